@@ -1,0 +1,33 @@
+// Shared steps of the browser tests: a bare page of the same origin that runs SQL on the app's file.
+import type { Page } from '@playwright/test';
+
+export const PROBE = '/e2e/pages/probe.html';
+
+export async function openProbe(page: Page): Promise<void> {
+  await page.goto(PROBE);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+/** Runs one statement through the probe page, which must be open. */
+export async function sql(page: Page, statement: string, params: (string | number | null)[] = []) {
+  return page.evaluate(([s, p]) => window.probe.exec(s, p), [statement, params] as const);
+}
+
+/** Makes the file hold exactly these messages (ids from 1), at schema version 1. */
+export async function seed(page: Page, messages: readonly string[]): Promise<void> {
+  await openProbe(page);
+  await sql(
+    page,
+    'CREATE TABLE IF NOT EXISTS message_box(id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL)',
+  );
+  await sql(page, 'PRAGMA user_version = 1');
+  await sql(page, 'DELETE FROM message_box');
+  await sql(page, "DELETE FROM sqlite_sequence WHERE name = 'message_box'");
+  for (const message of messages)
+    await sql(page, 'INSERT INTO message_box (message) VALUES (?)', [message]);
+}
+
+/** The texts of the home list's rows, in order. */
+export async function listedMessages(page: Page): Promise<string[]> {
+  return page.getByRole('list', { name: 'Messages' }).getByRole('listitem').allInnerTexts();
+}

@@ -1,0 +1,41 @@
+// A bare page of the same origin that opens the app's database file with the same driver,
+// prints its rows, and lets tests run SQL on it (seeding, checking). Built only for tests and benches.
+import { WebSqliteDriver } from '../../src/platform/sqlite/web';
+import type { SqlValue } from '../../src/platform/sqlite/types';
+
+const PATH = '/databases/clipnest.db';
+const driver = new WebSqliteDriver();
+const connection = driver.open(PATH);
+
+async function exec(sql: string, params: SqlValue[] = []) {
+  const c = await connection;
+  return c.execute(sql, params);
+}
+
+async function printRows(): Promise<void> {
+  const list = document.getElementById('rows');
+  if (!list) return;
+  let rows: Record<string, SqlValue>[] = [];
+  try {
+    rows = (await exec('SELECT * FROM message_box ORDER BY id')).rows;
+  } catch {
+    rows = [];
+  }
+  list.replaceChildren(
+    ...rows.map((row) => {
+      const li = document.createElement('li');
+      li.textContent = String(row.message);
+      return li;
+    }),
+  );
+  performance.mark('rows-shown');
+  document.body.dataset.ready = 'true';
+}
+
+declare global {
+  interface Window {
+    probe: { exec: typeof exec; printRows: typeof printRows };
+  }
+}
+window.probe = { exec, printRows };
+void printRows();

@@ -1,0 +1,4 @@
+// The main instance's page script.
+import { main } from './main';
+
+main();

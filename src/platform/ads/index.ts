@@ -1,0 +1,1 @@
+export type { AdsSdk } from './types';

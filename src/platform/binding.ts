@@ -1,0 +1,53 @@
+// The platform binding: the one set of services of this instance of the program. `main()` and
+// `showOverlay()` install the browser's; tests install fakes. Nothing is made at import time.
+import type { AdsSdk } from './ads/types';
+import type { LogService } from './log/types';
+import type { SqliteDriver } from './sqlite/types';
+import type { UiHost } from './ui/types';
+
+export interface Services {
+  readonly sqlite: SqliteDriver;
+  readonly log: LogService;
+  readonly ads: AdsSdk;
+  readonly ui: UiHost;
+}
+
+/** Services plus the per-instance state that modules keep in the binding rather than in globals. */
+export class Binding {
+  readonly services: Services;
+  readonly #slots = new Map<symbol, unknown>();
+
+  constructor(services: Services) {
+    this.services = services;
+  }
+
+  /** This instance's value under `key`, made by `make` at the first call. */
+  slot<T>(key: symbol, make: () => T): T {
+    if (!this.#slots.has(key)) this.#slots.set(key, make());
+    return this.#slots.get(key) as T;
+  }
+}
+
+let current: Binding | null = null;
+
+/** Installs the binding of this instance, replacing any before it; returns it. */
+export function installBinding(services: Services): Binding {
+  current = new Binding(services);
+  return current;
+}
+
+/** Makes an installed binding current again (tests that run two instances side by side). */
+export function activateBinding(next: Binding): void {
+  current = next;
+}
+
+/** The binding of this instance; fails when none is installed yet. */
+export function binding(): Binding {
+  if (!current) throw new Error('the platform binding is not prepared');
+  return current;
+}
+
+/** The services of this instance. */
+export function services(): Services {
+  return binding().services;
+}

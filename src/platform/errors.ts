@@ -1,0 +1,6 @@
+// Errors shared by the platform services.
+
+/** The browser lacks an API that a service needs. */
+export class UnavailableError extends Error {
+  override readonly name = 'UnavailableError';
+}

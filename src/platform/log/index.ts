@@ -1,0 +1,1 @@
+export type { LogService } from './types';

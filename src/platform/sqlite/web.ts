@@ -1,0 +1,110 @@
+// The browser's SQLite: a dedicated worker running the WebAssembly build on the origin-private
+// file system. Its "databases" folder at the root stands for the platform's databases directory.
+import { UnavailableError } from '../errors';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { ExecResult, SqliteConnection, SqliteDriver, SqlValue } from './types';
+import { SqliteError } from './types';
+
+type Pending = {
+  resolve: (response: WorkerResponse & { ok: true }) => void;
+  reject: (error: Error) => void;
+};
+
+// Distributes `Omit` over the request union, so each variant keeps its own fields.
+type RequestBody = WorkerRequest extends infer R
+  ? R extends WorkerRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+class WorkerChannel {
+  readonly #worker: Worker | null;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #broken: Error | null = null;
+
+  constructor() {
+    if (
+      typeof Worker === 'undefined' ||
+      !('storage' in navigator) ||
+      typeof navigator.storage.getDirectory !== 'function'
+    ) {
+      this.#worker = null;
+      this.#broken = new UnavailableError(
+        'the origin-private file system is not available in this browser',
+      );
+      return;
+    }
+    this.#worker = new Worker(new URL('./worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sqlite',
+    });
+    this.#worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const pending = this.#pending.get(response.id);
+      if (!pending) return;
+      this.#pending.delete(response.id);
+      if (response.ok) pending.resolve(response);
+      else pending.reject(new SqliteError(response.message, response.code));
+    });
+    this.#worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.#fail(
+        new UnavailableError(
+          `the SQLite worker failed to start: ${event.message || 'unknown error'}`,
+        ),
+      );
+    });
+  }
+
+  #fail(error: Error): void {
+    this.#broken = error;
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+  }
+
+  request(body: RequestBody): Promise<WorkerResponse & { ok: true }> {
+    const worker = this.#worker;
+    if (this.#broken || !worker)
+      return Promise.reject(this.#broken ?? new UnavailableError('no worker'));
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      const request: WorkerRequest = { ...body, id };
+      worker.postMessage(request);
+    });
+  }
+}
+
+class WebConnection implements SqliteConnection {
+  readonly #channel: WorkerChannel;
+  readonly #db: number;
+  constructor(channel: WorkerChannel, db: number) {
+    this.#channel = channel;
+    this.#db = db;
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecResult> {
+    const response = await this.#channel.request({ op: 'exec', db: this.#db, sql, params });
+    if (!response.result) throw new SqliteError('the worker returned no result');
+    return response.result;
+  }
+
+  async close(): Promise<void> {
+    await this.#channel.request({ op: 'close', db: this.#db });
+  }
+}
+
+export class WebSqliteDriver implements SqliteDriver {
+  readonly #channel = new WorkerChannel();
+
+  databasesDirectory(): Promise<string | null> {
+    return Promise.resolve('/databases');
+  }
+
+  async open(path: string): Promise<SqliteConnection> {
+    const response = await this.#channel.request({ op: 'open', path });
+    if (response.db === undefined) throw new SqliteError('the worker returned no connection');
+    return new WebConnection(this.#channel, response.db);
+  }
+}

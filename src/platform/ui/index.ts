@@ -1,0 +1,1 @@
+export type { UiHost } from './types';

@@ -1,0 +1,67 @@
+// The configured application: its navigator starts at the launch route that the platform names,
+// or the app's own initial route, and every name goes to the route generator.
+import { useState, type ReactNode } from 'react';
+import { services } from '../platform/binding';
+import { Navigator, NavigatorState, type PageRoute, type RouteFactory } from './navigator';
+
+export interface AppConfig {
+  readonly title: string;
+  readonly initialRoute?: string;
+  readonly onGenerateRoute?: RouteFactory;
+  /** The home page, for an application without a route generator. */
+  readonly home?: () => ReactNode;
+  /** The one supported locale, as a BCP 47 tag. */
+  readonly locale: string;
+}
+
+function pageEntry(route: PageRoute) {
+  return { kind: 'page' as const, route, build: route.builder };
+}
+
+/** The pages that navigation starts with for a launch name. */
+export function initialPages(name: string, generate: RouteFactory): PageRoute[] {
+  // A name that begins with "/" is a path: each of its prefixes becomes a page, "/" first.
+  if (!name.startsWith('/')) return [generate({ name })];
+  const names = ['/'];
+  const parts = name.split('/').slice(1);
+  let prefix = '';
+  for (const part of parts) {
+    if (part === '') continue;
+    prefix += '/' + part;
+    names.push(prefix);
+  }
+  return names.map((n) => generate({ name: n }));
+}
+
+function createNavigator(config: AppConfig): NavigatorState {
+  const navigator = new NavigatorState();
+  if (config.onGenerateRoute) {
+    const launch = services().ui.defaultRouteName() ?? config.initialRoute ?? '/';
+    for (const route of initialPages(launch, config.onGenerateRoute))
+      navigator.push(pageEntry(route));
+  } else if (config.home) {
+    const home = config.home;
+    navigator.push({ kind: 'page', route: plainPage(home), build: home });
+  }
+  return navigator;
+}
+
+function plainPage(builder: () => ReactNode): PageRoute {
+  return {
+    builder,
+    maintainState: true,
+    fullscreenDialog: false,
+    barrierDismissible: false,
+    allowSnapshotting: true,
+    settings: {},
+  };
+}
+
+export function App({ config }: { config: AppConfig }) {
+  const [navigator] = useState(() => createNavigator(config));
+  return (
+    <div className="app" lang={config.locale}>
+      <Navigator state={navigator} />
+    </div>
+  );
+}

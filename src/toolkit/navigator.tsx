@@ -1,0 +1,217 @@
+// The navigator: one stack of entries — pages, modal dialogs over a barrier, and transient
+// non-modal entries such as the error bar — with push, pop, removal of a non-topmost entry and
+// the system back action, which pops the topmost entry.
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { services } from '../platform/binding';
+import { ChangeNotifier } from './change_notifier';
+import { useNotifier } from './use_notifier';
+
+/** The name and arguments that a route was asked for. */
+export interface RouteSettings {
+  readonly name?: string | undefined;
+  readonly arguments?: unknown;
+}
+
+/** A page as a route generator makes it. */
+export interface PageRoute {
+  readonly builder: () => ReactNode;
+  readonly maintainState: boolean;
+  readonly fullscreenDialog: boolean;
+  readonly barrierDismissible: boolean;
+  readonly allowSnapshotting: boolean;
+  readonly settings: RouteSettings;
+}
+
+export type RouteFactory = (settings: RouteSettings) => PageRoute;
+
+/** What an entry's builder learns about its place on the stack. */
+export interface EntryStatus {
+  /** True once the entry has been popped and its exit is playing. */
+  readonly exiting: boolean;
+}
+
+interface EntryBase {
+  readonly build: (status: EntryStatus) => ReactNode;
+  /** How long a popped entry stays drawn for its exit, in milliseconds (0: gone at once). */
+  readonly exitMs?: number;
+}
+
+export interface PageEntrySpec extends EntryBase {
+  readonly kind: 'page';
+  readonly route: PageRoute;
+}
+
+export interface DialogEntrySpec extends EntryBase {
+  readonly kind: 'dialog';
+  /** A tap on the barrier outside the dialog pops it. */
+  readonly barrierDismissible: boolean;
+}
+
+export interface TransientEntrySpec extends EntryBase {
+  readonly kind: 'transient';
+}
+
+export type EntrySpec = PageEntrySpec | DialogEntrySpec | TransientEntrySpec;
+
+/** One entry on the stack, as push returns it. */
+export class NavEntry {
+  static #nextKey = 1;
+  readonly key = NavEntry.#nextKey++;
+  readonly spec: EntrySpec;
+  exiting = false;
+  constructor(spec: EntrySpec) {
+    this.spec = spec;
+  }
+}
+
+export class NavigatorState extends ChangeNotifier {
+  /** Entries in stack order, bottom first; popped entries stay here while their exit plays. */
+  #drawn: NavEntry[] = [];
+
+  /** The live stack, bottom first, without entries that are leaving. */
+  get entries(): readonly NavEntry[] {
+    return this.#drawn.filter((e) => !e.exiting);
+  }
+
+  /** Entries that are drawn, leaving ones included. */
+  get drawn(): readonly NavEntry[] {
+    return this.#drawn;
+  }
+
+  get canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  push(spec: EntrySpec): NavEntry {
+    const entry = new NavEntry(spec);
+    this.#drawn = [...this.#drawn, entry];
+    this.notifyListeners();
+    return entry;
+  }
+
+  isTopmost(entry: NavEntry): boolean {
+    const live = this.entries;
+    return live[live.length - 1] === entry;
+  }
+
+  isOnStack(entry: NavEntry): boolean {
+    return this.entries.includes(entry);
+  }
+
+  /** Pops the topmost entry, playing its exit; the root page is never popped. */
+  pop(): boolean {
+    const live = this.entries;
+    const top = live[live.length - 1];
+    if (!top || live.length <= 1) return false;
+    this.#leave(top, top.spec.exitMs ?? 0);
+    return true;
+  }
+
+  /** Takes an entry off the stack at once, without its exit, wherever it stands. */
+  remove(entry: NavEntry): void {
+    if (!this.#drawn.includes(entry)) return;
+    this.#drawn = this.#drawn.filter((e) => e !== entry);
+    entry.exiting = true;
+    this.notifyListeners();
+  }
+
+  #leave(entry: NavEntry, exitMs: number): void {
+    if (exitMs <= 0) {
+      this.remove(entry);
+      return;
+    }
+    entry.exiting = true;
+    this.#drawn = [...this.#drawn];
+    this.notifyListeners();
+    setTimeout(() => this.remove(entry), exitMs);
+  }
+}
+
+/** Where a widget stands: it locates the navigator that holds it. */
+export interface BuildContext {
+  readonly navigator: NavigatorState;
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+
+/** The context of the calling component. */
+export function useBuildContext(): BuildContext {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('no navigator above this component');
+  return useMemo(() => ({ navigator }), [navigator]);
+}
+
+interface Cover {
+  /** A later page lies over this one: it keeps its state but is not drawn. */
+  readonly byPage: boolean;
+  /** A modal dialog lies over it: it is drawn but takes no input. */
+  readonly byModal: boolean;
+}
+
+function EntryView({
+  navigator,
+  entry,
+  cover,
+}: {
+  navigator: NavigatorState;
+  entry: NavEntry;
+  cover: Cover;
+}) {
+  const spec = entry.spec;
+  const content = spec.build({ exiting: entry.exiting });
+  switch (spec.kind) {
+    case 'page':
+      return (
+        <div
+          className="nav-page"
+          hidden={cover.byPage || undefined}
+          aria-hidden={cover.byModal || undefined}
+          inert={cover.byPage || cover.byModal || undefined}
+        >
+          {content}
+        </div>
+      );
+    case 'dialog':
+      return (
+        <div className={entry.exiting ? 'nav-modal nav-modal--exiting' : 'nav-modal'}>
+          <div
+            className="nav-barrier"
+            aria-hidden="true"
+            onClick={() => {
+              if (spec.barrierDismissible && navigator.isTopmost(entry)) navigator.pop();
+            }}
+          />
+          {content}
+        </div>
+      );
+    case 'transient':
+      return <div className="nav-transient">{content}</div>;
+  }
+}
+
+export function Navigator({ state }: { state: NavigatorState }) {
+  useNotifier(state);
+  const canPop = state.canPop;
+  useEffect(() => {
+    if (!canPop) return;
+    return services().ui.onBack(() => state.pop());
+  }, [canPop, state]);
+
+  const drawn = state.drawn;
+  const coverOf = (index: number): Cover => {
+    const above = drawn.slice(index + 1).filter((e) => !e.exiting);
+    return {
+      byPage: above.some((e) => e.spec.kind === 'page'),
+      byModal: above.some((e) => e.spec.kind === 'dialog'),
+    };
+  };
+  return (
+    <NavigatorContext.Provider value={state}>
+      <div className="navigator">
+        {drawn.map((entry, i) => (
+          <EntryView key={entry.key} navigator={state} entry={entry} cover={coverOf(i)} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
