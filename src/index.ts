@@ -1,4 +1,7 @@
-// The main instance's page script.
-import { main } from './main';
+// The main instance's page script. SQLite's worker starts first, so that it loads while the
+// interface code is fetched and parsed; then the program starts.
+import { prestartSqliteWorker } from './platform/sqlite/web';
 
+prestartSqliteWorker();
+const { main } = await import('./main');
 main();

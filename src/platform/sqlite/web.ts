@@ -17,6 +17,28 @@ type RequestBody = WorkerRequest extends infer R
     : never
   : never;
 
+function opfsAvailable(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    'storage' in navigator &&
+    typeof navigator.storage.getDirectory === 'function'
+  );
+}
+
+function spawnWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+let prestarted: Worker | null = null;
+
+/**
+ * Starts this page's SQLite worker ahead of the interface code, so that loading SQLite overlaps
+ * with fetching and parsing the rest of the program. The page's driver adopts it.
+ */
+export function prestartSqliteWorker(): void {
+  if (!prestarted && opfsAvailable()) prestarted = spawnWorker();
+}
+
 class WorkerChannel {
   readonly #worker: Worker | null;
   readonly #pending = new Map<number, Pending>();
@@ -24,21 +46,15 @@ class WorkerChannel {
   #broken: Error | null = null;
 
   constructor() {
-    if (
-      typeof Worker === 'undefined' ||
-      !('storage' in navigator) ||
-      typeof navigator.storage.getDirectory !== 'function'
-    ) {
+    if (!opfsAvailable()) {
       this.#worker = null;
       this.#broken = new UnavailableError(
         'the origin-private file system is not available in this browser',
       );
       return;
     }
-    this.#worker = new Worker(new URL('./worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'sqlite',
-    });
+    this.#worker = prestarted ?? spawnWorker();
+    prestarted = null;
     this.#worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       const pending = this.#pending.get(response.id);

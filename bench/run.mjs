@@ -1,0 +1,17 @@
+// Runs every benchmark against the built app in Chromium and prints one table.
+import { launchBrowser, printTable, startPreview } from './harness.mjs';
+import { coldStart } from './cold_start.mjs';
+
+const outDir = process.env.BENCH_OUTDIR ?? 'dist-bench';
+const port = Number(process.env.BENCH_PORT ?? 4183);
+
+const server = await startPreview(outDir, port);
+const browser = await launchBrowser();
+const rows = [];
+try {
+  rows.push(...(await coldStart(browser.context, server.url)));
+} finally {
+  await browser.close();
+  server.stop();
+}
+printTable(rows);
