@@ -1,7 +1,9 @@
 // Entry points of the program and the root of the main interface.
 import { installBinding, services } from './platform/binding';
 import { createWebServices } from './platform/web';
+import { CopyProvider, CopyProviderContext } from './model/copy_provider';
 import { App, type AppConfig } from './toolkit/app';
+import { ChangeNotifierProvider } from './toolkit/provider';
 import { Routes } from './utils/routes/routes';
 import './styles.css';
 
@@ -14,7 +16,11 @@ const appConfig: AppConfig = {
 
 /** The root of the main instance. */
 export function MyApp() {
-  return <App config={appConfig} />;
+  return (
+    <ChangeNotifierProvider context={CopyProviderContext} create={() => new CopyProvider()}>
+      <App config={appConfig} />
+    </ChangeNotifierProvider>
+  );
 }
 
 const myApp = <MyApp />;

@@ -1,0 +1,63 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ChangeNotifierProvider, useWatch } from '../toolkit/provider';
+import { CopyProvider, CopyProviderContext } from './copy_provider';
+
+function Marker({ id }: { id: number }) {
+  const tracker = useWatch(CopyProviderContext);
+  return (
+    <button type="button" aria-pressed={tracker.copiedIds.includes(id)} onClick={() => tracker.addItem(id)}>
+      row {id}
+    </button>
+  );
+}
+
+describe('copied-items tracker', () => {
+  it('appends an id per copy, without de-duplication, and notifies once each time', () => {
+    const tracker = new CopyProvider();
+    const listener = vi.fn();
+    tracker.subscribe(listener);
+    tracker.addItem(3);
+    tracker.addItem(3);
+    tracker.addItem(1);
+    expect(tracker.copiedIds).toEqual([3, 3, 1]);
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('is made at the first read below the root, once, and rebuilds its readers', () => {
+    const create = vi.fn(() => new CopyProvider());
+    const tree = (children: React.ReactNode) => (
+      <ChangeNotifierProvider context={CopyProviderContext} create={create}>
+        {children}
+      </ChangeNotifierProvider>
+    );
+    const { rerender } = render(tree(null));
+    expect(create).not.toHaveBeenCalled();
+
+    rerender(tree([<Marker key={1} id={1} />, <Marker key={2} id={2} />]));
+    expect(create).toHaveBeenCalledTimes(1);
+
+    act(() => screen.getByRole('button', { name: 'row 1' }).click());
+    expect(screen.getByRole('button', { name: 'row 1' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'row 2' })).toHaveAttribute('aria-pressed', 'false');
+
+    rerender(tree([<Marker key={1} id={1} />]));
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'row 1' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('disposes the tracker when the root is taken down', () => {
+    let made: CopyProvider | undefined;
+    const { unmount } = render(
+      <ChangeNotifierProvider
+        context={CopyProviderContext}
+        create={() => (made = new CopyProvider())}
+      >
+        <Marker id={1} />
+      </ChangeNotifierProvider>,
+    );
+    expect(made?.hasListeners).toBe(true);
+    unmount();
+    expect(made?.hasListeners).toBe(false);
+  });
+});
