@@ -1,8 +1,11 @@
 // The platform binding: the one set of services of this instance of the program. `main()` and
 // `showOverlay()` install the browser's; tests install fakes. Nothing is made at import time.
 import type { AdsSdk } from './ads/types';
+import type { ClipboardService } from './clipboard/types';
+import type { DisplayService } from './display/types';
 import type { LogService } from './log/types';
 import type { SqliteDriver } from './sqlite/types';
+import type { ToastService } from './toast/types';
 import type { UiHost } from './ui/types';
 
 export interface Services {
@@ -10,6 +13,9 @@ export interface Services {
   readonly log: LogService;
   readonly ads: AdsSdk;
   readonly ui: UiHost;
+  readonly display: DisplayService;
+  readonly clipboard: ClipboardService;
+  readonly toast: ToastService;
 }
 
 /** Services plus the per-instance state that modules keep in the binding rather than in globals. */

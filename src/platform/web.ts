@@ -1,15 +1,21 @@
 // The composition root of the browser's services.
-import { NoopAdsSdk } from './ads/noop';
+import { WebAdsSdk } from './ads/web';
 import type { Services } from './binding';
+import { WebClipboardService } from './clipboard/web';
+import { WebDisplayService } from './display/web';
 import { WebLogService } from './log/web';
 import { WebSqliteDriver } from './sqlite/web';
+import { WebToastService } from './toast/web';
 import { WebUiHost } from './ui/web';
 
 export function createWebServices(): Services {
   return {
     sqlite: new WebSqliteDriver(),
     log: new WebLogService(),
-    ads: new NoopAdsSdk(),
+    ads: new WebAdsSdk(),
     ui: new WebUiHost(),
+    display: new WebDisplayService(),
+    clipboard: new WebClipboardService(),
+    toast: new WebToastService(),
   };
 }

@@ -4,8 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installBinding, type Binding, type Services } from '../platform/binding';
 import { FakeAdsSdk } from '../platform/ads/fake';
+import { FakeClipboardService } from '../platform/clipboard/fake';
+import { FakeDisplayService } from '../platform/display/fake';
 import { FakeLogService } from '../platform/log/fake';
 import { FakeSqliteDriver } from '../platform/sqlite/fake';
+import { FakeToastService } from '../platform/toast/fake';
 import { FakeUiHost } from '../platform/ui/fake';
 
 export interface FakeServices extends Services {
@@ -13,6 +16,9 @@ export interface FakeServices extends Services {
   readonly log: FakeLogService;
   readonly ads: FakeAdsSdk;
   readonly ui: FakeUiHost;
+  readonly display: FakeDisplayService;
+  readonly clipboard: FakeClipboardService;
+  readonly toast: FakeToastService;
 }
 
 /** A fresh folder standing for a device's file system. */
@@ -26,6 +32,9 @@ export function createFakeServices(root: string = tempRoot()): FakeServices {
     log: new FakeLogService(),
     ads: new FakeAdsSdk(),
     ui: new FakeUiHost(),
+    display: new FakeDisplayService(),
+    clipboard: new FakeClipboardService(),
+    toast: new FakeToastService(),
   };
 }
 

@@ -6,6 +6,7 @@ import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { TextEditingController } from '../toolkit/text_controller';
 import { useNotifier } from '../toolkit/use_notifier';
+import { AppBannerAd } from '../utils/Helper/banerAd';
 import logoUrl from '../../assets/images/logo.png';
 import playUrl from '../../assets/images/play.svg';
 import pauseUrl from '../../assets/images/pause.svg';
@@ -115,7 +116,9 @@ export function Home() {
         <div className="home__add-band" />
         <MessageList state={state} />
       </main>
-      <div className="home__banner-slot" />
+      <div className="home__banner-slot">
+        <AppBannerAd />
+      </div>
     </div>
   );
 }

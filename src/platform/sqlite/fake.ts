@@ -21,6 +21,18 @@ export interface RanStatement {
 
 const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// SQLite's busy handler would block this one thread, and the connection holding the lock (of the
+// other instance, on the same thread here) could never finish. So SQLite reports "busy" at once and
+// the wait happens between turns of the loop instead, for as long as SQLite's usual busy timeout.
+const BUSY_TIMEOUT_MS = 5000;
+const BUSY_RETRY_MS = 1;
+const busyPause = () => new Promise<void>((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 function toSqliteError(error: unknown): SqliteError {
   if (error instanceof SqliteError) return error;
   if (error instanceof Error) {
@@ -28,6 +40,16 @@ function toSqliteError(error: unknown): SqliteError {
     return new SqliteError(error.message, typeof code === 'number' ? code : undefined);
   }
   return new SqliteError(String(error));
+}
+
+function runOnce(db: Database.Database, sql: string, params: readonly SqlValue[]): ExecResult {
+  const stmt = db.prepare(sql);
+  if (stmt.reader) {
+    const rows = stmt.all(...params) as SqlRow[];
+    return { rows, lastInsertRowid: 0, changes: 0 };
+  }
+  const info = stmt.run(...params);
+  return { rows: [], lastInsertRowid: Number(info.lastInsertRowid), changes: info.changes };
 }
 
 class FakeConnection implements SqliteConnection {
@@ -54,16 +76,15 @@ class FakeConnection implements SqliteConnection {
       this.#driver.ran.push({ path: this.path, sql });
       const fault = this.#driver.takeFault(sql);
       if (fault) throw new SqliteError(fault);
-      try {
-        const stmt = db.prepare(sql);
-        if (stmt.reader) {
-          const rows = stmt.all(...params) as SqlRow[];
-          return { rows, lastInsertRowid: 0, changes: 0 };
+      const giveUpAt = Date.now() + BUSY_TIMEOUT_MS;
+      for (;;) {
+        try {
+          return runOnce(db, sql, params);
+        } catch (error) {
+          if (!isBusy(error) || Date.now() >= giveUpAt) throw toSqliteError(error);
         }
-        const info = stmt.run(...params);
-        return { rows: [], lastInsertRowid: Number(info.lastInsertRowid), changes: info.changes };
-      } catch (error) {
-        throw toSqliteError(error);
+        await busyPause();
+        if (!this.#db) throw new SqliteError('database is closed');
       }
     };
     const result = this.#chain.then(run, run);
@@ -136,7 +157,7 @@ export class FakeSqliteDriver implements SqliteDriver {
     try {
       const real = this.realPath(path);
       mkdirSync(dirname(real), { recursive: true });
-      const connection = new FakeConnection(this, path, new Database(real));
+      const connection = new FakeConnection(this, path, new Database(real, { timeout: 0 }));
       this.connections.push(connection);
       return connection;
     } catch (error) {

@@ -1,6 +1,6 @@
 // Path joining and normalisation for database paths: POSIX rules, always absolute.
 
-/** Joins path segments with "/"; a later absolute segment restarts the path, as POSIX join does not. */
+/** Joins path segments with "/"; normalise the result to fold the repeated slashes this may leave. */
 export function joinPath(...segments: string[]): string {
   return segments.filter((s) => s !== '').join('/');
 }

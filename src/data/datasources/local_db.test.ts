@@ -1,0 +1,656 @@
+// @vitest-environment node
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { activateBinding, installBinding, type Binding } from '../../platform/binding';
+import { FakeSqliteDriver } from '../../platform/sqlite/fake';
+import { SqliteError } from '../../platform/sqlite/types';
+import { createFakeServices, tempRoot } from '../../test/fake_services';
+import { SqlLite, type MessageRow } from './local_db';
+
+// The statements as the database must see them, written out rather than imported.
+const CREATE =
+  'CREATE TABLE message_box(id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL)';
+const SELECT = 'SELECT * FROM message_box ORDER BY id';
+const INSERT = 'INSERT OR REPLACE INTO message_box (message) VALUES (?)';
+const DELETE = 'DELETE FROM message_box WHERE id = ?';
+const READ_VERSION = 'PRAGMA user_version';
+const CREATION = [READ_VERSION, 'BEGIN EXCLUSIVE', READ_VERSION, CREATE, 'PRAGMA user_version = 1'];
+const FIRST_OPEN = [...CREATION, 'COMMIT'];
+const DB_PATH = '/databases/clipnest.db';
+
+const roots: string[] = [];
+const drivers: FakeSqliteDriver[] = [];
+
+afterEach(async () => {
+  for (const driver of drivers.splice(0)) {
+    for (const connection of driver.connections) await connection.close();
+  }
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function newRoot(): string {
+  const root = tempRoot();
+  roots.push(root);
+  return root;
+}
+
+interface Instance {
+  readonly binding: Binding;
+  readonly sqlite: FakeSqliteDriver;
+  /** The real file behind the database path. */
+  readonly file: string;
+}
+
+/** Installs a fresh instance of the program (its own binding and driver) over `root`. */
+function startInstance(root: string, databasesDir?: string | null): Instance {
+  const sqlite = new FakeSqliteDriver({ root, databasesDir });
+  drivers.push(sqlite);
+  const binding = installBinding({ ...createFakeServices(root), sqlite });
+  return { binding, sqlite, file: sqlite.realPath(DB_PATH) };
+}
+
+function sqls(sqlite: FakeSqliteDriver): string[] {
+  return sqlite.ran.map((r) => r.sql);
+}
+
+interface FileState {
+  readonly version: number;
+  readonly tables: { name: string; sql: string }[];
+  readonly rows: MessageRow[] | null;
+}
+
+/** Reads the file with a connection of its own, as another program would. */
+function inspect(file: string): FileState {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const tables = db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all() as { name: string; sql: string }[];
+    const rows = tables.some((t) => t.name === 'message_box')
+      ? (db.prepare('SELECT id, message FROM message_box ORDER BY id').all() as MessageRow[])
+      : null;
+    return { version: db.pragma('user_version', { simple: true }) as number, tables, rows };
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes a database file directly, before any instance opens it. */
+function prepareFile(file: string, statements: string[]): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    for (const sql of statements) db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+describe('first run, no file', () => {
+  it('creates the file and the table in one exclusive transaction, then lists nothing', async () => {
+    const { sqlite, file } = startInstance(newRoot());
+    expect(existsSync(file)).toBe(false);
+
+    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+
+    expect(sqlite.opened).toEqual([DB_PATH]);
+    expect(sqls(sqlite)).toEqual([...FIRST_OPEN, SELECT]);
+    const state = inspect(file);
+    expect(state.version).toBe(1);
+    expect(state.tables.find((t) => t.name === 'message_box')?.sql).toBe(CREATE);
+    expect(state.rows).toEqual([]);
+  });
+
+  it('completes initializedDB with the open connection, shared by every SqlLite', async () => {
+    const { sqlite } = startInstance(newRoot());
+    const connection = await new SqlLite().initializedDB();
+    expect(sqlite.connections).toEqual([connection]);
+    await expect(new SqlLite().initializedDB()).resolves.toBe(connection);
+    expect(sqlite.opened).toHaveLength(1);
+  });
+});
+
+describe('a later run', () => {
+  it('reads the version of an existing file and creates nothing', async () => {
+    const root = newRoot();
+    startInstance(root);
+    await new SqlLite().addMessage('kept');
+
+    const { sqlite, file } = startInstance(root);
+    const before = inspect(file);
+    await expect(new SqlLite().getMessages()).resolves.toEqual([{ id: 1, message: 'kept' }]);
+
+    expect(sqls(sqlite)).toEqual([READ_VERSION, SELECT]);
+    expect(inspect(file)).toEqual(before);
+  });
+
+  it('does not read the version again in the same instance after the first open', async () => {
+    const { sqlite } = startInstance(newRoot());
+    await new SqlLite().getMessages();
+    sqlite.ran.length = 0;
+
+    const other = new SqlLite();
+    await other.addMessage('a');
+    await other.getMessages();
+    await other.deleteMessage(1);
+    await other.initializedDB();
+
+    expect(sqls(sqlite)).toEqual([INSERT, SELECT, DELETE]);
+    expect(sqlite.opened).toHaveLength(1);
+  });
+
+  it('makes no platform request after the first open', async () => {
+    const { sqlite } = startInstance(newRoot());
+    const store = new SqlLite();
+    await store.getMessages();
+    for (let i = 0; i < 5; i++) {
+      await store.addMessage(`m${i}`);
+      await new SqlLite().getMessages();
+    }
+    expect(sqlite.directoryRequests).toBe(1);
+    expect(sqlite.opened).toHaveLength(1);
+  });
+});
+
+describe('a file at a version other than 0 and 1', () => {
+  it.each([7, 2, -3])(
+    'at version %i: sets the version to 1 and leaves the tables alone',
+    async (version) => {
+      const root = newRoot();
+      const { sqlite, file } = startInstance(root);
+      prepareFile(file, [
+        CREATE,
+        "INSERT INTO message_box (message) VALUES ('old')",
+        'CREATE TABLE notes(body TEXT)',
+        `PRAGMA user_version = ${version}`,
+      ]);
+      const before = inspect(file);
+
+      await expect(new SqlLite().getMessages()).resolves.toEqual([{ id: 1, message: 'old' }]);
+
+      expect(sqls(sqlite)).toEqual([
+        READ_VERSION,
+        'BEGIN EXCLUSIVE',
+        READ_VERSION,
+        'PRAGMA user_version = 1',
+        'COMMIT',
+        SELECT,
+      ]);
+      const after = inspect(file);
+      expect(after.version).toBe(1);
+      expect(after.tables).toEqual(before.tables);
+    },
+  );
+
+  it('does not create the table in a file that lacks it', async () => {
+    const { sqlite, file } = startInstance(newRoot());
+    prepareFile(file, ['CREATE TABLE notes(body TEXT)', 'PRAGMA user_version = 7']);
+
+    await expect(new SqlLite().getMessages()).rejects.toThrow('no such table: message_box');
+
+    expect(sqls(sqlite)).not.toContain(CREATE);
+    expect(inspect(file)).toMatchObject({ version: 1, rows: null });
+  });
+});
+
+describe('ids', () => {
+  it('never uses an id again, even after the last rows are deleted', async () => {
+    const root = newRoot();
+    startInstance(root);
+    const store = new SqlLite();
+    const ids = [];
+    for (const text of ['a', 'b', 'c']) ids.push(await store.addMessage(text));
+    expect(ids).toEqual([1, 2, 3]);
+
+    await store.deleteMessage(3);
+    await expect(store.addMessage('d')).resolves.toBe(4);
+
+    for (const id of [1, 2, 4]) await store.deleteMessage(id);
+    await expect(store.addMessage('e')).resolves.toBe(5);
+
+    // A later run continues from the file, not from memory.
+    const { file } = startInstance(root);
+    await store.deleteMessage(5);
+    await expect(store.addMessage('f')).resolves.toBe(6);
+    expect(inspect(file).rows).toEqual([{ id: 6, message: 'f' }]);
+  });
+});
+
+describe('message text', () => {
+  const texts = [
+    '',
+    ' ',
+    "it's",
+    'say "hi"',
+    "'); DROP TABLE message_box; --",
+    'SELECT * FROM message_box',
+    '?',
+    'line one\nline two\ttab',
+    'héllo ✓ 😀',
+    'x'.repeat(100_000),
+  ];
+
+  it('stores every text unchanged, bound as a value', async () => {
+    const { sqlite, file } = startInstance(newRoot());
+    const store = new SqlLite();
+    for (const text of texts) await store.addMessage(text);
+
+    const expected = texts.map((message, i) => ({ id: i + 1, message }));
+    await expect(store.getMessages()).resolves.toEqual(expected);
+    expect(inspect(file).rows).toEqual(expected);
+    expect(sqls(sqlite).filter((sql) => sql.startsWith('INSERT'))).toEqual(texts.map(() => INSERT));
+  });
+
+  it('enforces no count limit', async () => {
+    startInstance(newRoot());
+    const store = new SqlLite();
+    for (let i = 0; i < 25; i++) await store.addMessage(`m${i}`);
+    await expect(store.getMessages()).resolves.toHaveLength(25);
+  });
+
+  it('gives each row exactly the keys id and message', async () => {
+    startInstance(newRoot());
+    const store = new SqlLite();
+    await store.addMessage('a');
+    const [row] = await store.getMessages();
+    expect(Object.keys(row ?? {}).sort()).toEqual(['id', 'message']);
+    expect(typeof row?.id).toBe('number');
+  });
+});
+
+describe('deleteMessage', () => {
+  it.each([
+    { name: 'an id that never had a row', id: 99 },
+    { name: 'an id already deleted', id: 1, deleteFirst: true },
+    { name: 'zero', id: 0 },
+    { name: 'a negative id', id: -1 },
+  ])('with $name deletes nothing and completes', async ({ id, deleteFirst }) => {
+    startInstance(newRoot());
+    const store = new SqlLite();
+    await store.addMessage('a');
+    await store.addMessage('b');
+    if (deleteFirst) await store.deleteMessage(id);
+    const before = await store.getMessages();
+
+    await expect(store.deleteMessage(id)).resolves.toBeUndefined();
+    await expect(store.getMessages()).resolves.toEqual(before);
+  });
+
+  it('on an empty table, on first use, completes', async () => {
+    startInstance(newRoot());
+    await expect(new SqlLite().deleteMessage(1)).resolves.toBeUndefined();
+  });
+});
+
+describe('order of execution', () => {
+  it('lets a get issued right after an add, without waiting, see the new row last', async () => {
+    startInstance(newRoot());
+    const store = new SqlLite();
+    await store.addMessage('first');
+
+    void store.addMessage('second');
+    await expect(store.getMessages()).resolves.toEqual([
+      { id: 1, message: 'first' },
+      { id: 2, message: 'second' },
+    ]);
+  });
+
+  it('lets a get issued right after a delete, without waiting, miss the row', async () => {
+    startInstance(newRoot());
+    const store = new SqlLite();
+    await store.addMessage('a');
+    await store.addMessage('b');
+
+    void store.deleteMessage(1);
+    await expect(store.getMessages()).resolves.toEqual([{ id: 2, message: 'b' }]);
+  });
+
+  it('in a fresh instance, opens once for two operations issued at once', async () => {
+    const { sqlite } = startInstance(newRoot());
+    const added = new SqlLite().addMessage('x');
+    const listed = new SqlLite().getMessages();
+
+    await expect(added).resolves.toBe(1);
+    await expect(listed).resolves.toEqual([{ id: 1, message: 'x' }]);
+    expect(sqlite.directoryRequests).toBe(1);
+    expect(sqlite.opened).toEqual([DB_PATH]);
+    expect(sqls(sqlite)).toEqual([...FIRST_OPEN, INSERT, SELECT]);
+  });
+
+  it('in a fresh instance, runs many operations issued at once in issue order, after one open', async () => {
+    const { sqlite } = startInstance(newRoot());
+    const stores = [new SqlLite(), new SqlLite(), new SqlLite()];
+    const at = (i: number) => stores[i % stores.length] ?? new SqlLite();
+
+    const ops: Promise<unknown>[] = [];
+    const expected: unknown[] = [];
+    const issuedSql: string[] = [];
+    let live: MessageRow[] = [];
+    for (let i = 0; i < 12; i++) {
+      ops.push(at(i).addMessage(`m${i}`));
+      live = [...live, { id: i + 1, message: `m${i}` }];
+      expected.push(i + 1);
+      issuedSql.push(INSERT);
+      if (i % 3 === 2) {
+        ops.push(at(i).deleteMessage(i));
+        live = live.filter((row) => row.id !== i);
+        expected.push(undefined);
+        issuedSql.push(DELETE);
+        ops.push(at(i + 1).getMessages());
+        expected.push(live);
+        issuedSql.push(SELECT);
+      }
+    }
+
+    await expect(Promise.all(ops)).resolves.toEqual(expected);
+    expect(sqlite.opened).toHaveLength(1);
+    expect(sqlite.directoryRequests).toBe(1);
+    expect(sqls(sqlite)).toEqual([...FIRST_OPEN, ...issuedSql]);
+  });
+
+  it('keeps issue order for operations issued while the first open is in progress', async () => {
+    const { sqlite } = startInstance(newRoot());
+    const store = new SqlLite();
+    const first = store.getMessages();
+    // Let the first operation get as far as the open before issuing the rest.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    const add = store.addMessage('late');
+    const list = store.getMessages();
+
+    await expect(first).resolves.toEqual([]);
+    await expect(add).resolves.toBe(1);
+    await expect(list).resolves.toEqual([{ id: 1, message: 'late' }]);
+    expect(sqlite.opened).toHaveLength(1);
+    expect(sqls(sqlite)).toEqual([...FIRST_OPEN, SELECT, INSERT, SELECT]);
+  });
+});
+
+describe('two instances on one file', () => {
+  it('the second finds the table, creates nothing, and each reads what the other wrote', async () => {
+    const root = newRoot();
+    const main = startInstance(root);
+    await new SqlLite().addMessage('from main');
+
+    const overlay = startInstance(root);
+    await expect(new SqlLite().getMessages()).resolves.toEqual([{ id: 1, message: 'from main' }]);
+    expect(sqls(overlay.sqlite)).toEqual([READ_VERSION, SELECT]);
+
+    activateBinding(main.binding);
+    await new SqlLite().addMessage('again');
+    activateBinding(overlay.binding);
+    await expect(new SqlLite().getMessages()).resolves.toEqual([
+      { id: 1, message: 'from main' },
+      { id: 2, message: 'again' },
+    ]);
+    await new SqlLite().addMessage('from overlay');
+    activateBinding(main.binding);
+    await expect(new SqlLite().getMessages()).resolves.toHaveLength(3);
+
+    expect(main.sqlite.opened).toEqual([DB_PATH]);
+    expect(overlay.sqlite.opened).toEqual([DB_PATH]);
+    expect(sqls(overlay.sqlite)).not.toContain(CREATE);
+  });
+
+  it('each operation keeps the instance that was current when it was issued', async () => {
+    const root = newRoot();
+    const main = startInstance(root);
+    const mainAdd = new SqlLite().addMessage('main');
+    const overlay = startInstance(root);
+    const overlayList = new SqlLite().getMessages();
+
+    await expect(mainAdd).resolves.toBe(1);
+    await overlayList;
+    expect(main.sqlite.ran.filter((r) => r.sql === INSERT)).toHaveLength(1);
+    expect(overlay.sqlite.ran.filter((r) => r.sql === INSERT)).toHaveLength(0);
+    expect(main.sqlite.connections).toHaveLength(1);
+    expect(overlay.sqlite.connections).toHaveLength(1);
+  });
+
+  it('when both open a new file at once, one creates the table and the other finds version 1', async () => {
+    const root = newRoot();
+    const main = startInstance(root);
+    const mainList = new SqlLite().getMessages();
+    const overlay = startInstance(root);
+    const overlayList = new SqlLite().getMessages();
+
+    await expect(mainList).resolves.toEqual([]);
+    await expect(overlayList).resolves.toEqual([]);
+    const creates = [main, overlay].map((i) => sqls(i.sqlite).filter((s) => s === CREATE).length);
+    expect(creates.sort()).toEqual([0, 1]);
+    expect(inspect(main.file).version).toBe(1);
+  });
+});
+
+describe('failures', () => {
+  it('an open failure carries the message, and the next operation opens again', async () => {
+    const { sqlite } = startInstance(newRoot());
+    sqlite.failNextOpen('unable to open database file');
+
+    const failed = new SqlLite().getMessages();
+    await expect(failed).rejects.toBeInstanceOf(SqliteError);
+    await expect(failed).rejects.toThrow('unable to open database file');
+
+    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    expect(sqlite.opened).toEqual([DB_PATH, DB_PATH]);
+    expect(sqlite.directoryRequests).toBe(1);
+  });
+
+  it('an operation waiting on a failed open tries the open itself', async () => {
+    const { sqlite } = startInstance(newRoot());
+    sqlite.failNextOpen('unable to open database file');
+
+    const first = new SqlLite().getMessages();
+    const second = new SqlLite().addMessage('x');
+    await expect(first).rejects.toThrow('unable to open database file');
+    await expect(second).resolves.toBe(1);
+    expect(sqlite.opened).toHaveLength(2);
+  });
+
+  it('a file that is not a database fails with SQLite message and leaves the connection closed', async () => {
+    const { sqlite, file } = startInstance(newRoot());
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, 'this is not a database, just some text that is long enough'.repeat(20));
+
+    await expect(new SqlLite().getMessages()).rejects.toThrow('file is not a database');
+    expect(sqls(sqlite)).toEqual([READ_VERSION]);
+    expect(sqlite.connections.map((c) => c.closed)).toEqual([true]);
+
+    rmSync(file);
+    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    expect(sqlite.opened).toHaveLength(2);
+  });
+
+  it.each([
+    { sql: INSERT, run: (s: SqlLite) => s.addMessage('x') },
+    { sql: SELECT, run: (s: SqlLite) => s.getMessages() },
+    { sql: DELETE, run: (s: SqlLite) => s.deleteMessage(1) },
+  ])('a failed statement ($sql) does not block the queue', async ({ sql, run }) => {
+    const { sqlite } = startInstance(newRoot());
+    const store = new SqlLite();
+    await store.addMessage('a');
+    sqlite.failNextStatement(sql, 'database or disk is full');
+
+    const failed = run(store);
+    const next = store.addMessage('b');
+    const list = store.getMessages();
+
+    await expect(failed).rejects.toThrow('database or disk is full');
+    await expect(failed).rejects.toBeInstanceOf(SqliteError);
+    await expect(next).resolves.toBeGreaterThan(1);
+    await expect(list).resolves.toContainEqual({ id: await next, message: 'b' });
+    expect(sqlite.opened).toHaveLength(1);
+  });
+
+  it("a statement that SQLite itself rejects fails with SQLite's message", async () => {
+    const { file } = startInstance(newRoot());
+    const store = new SqlLite();
+    await store.getMessages();
+    const other = new Database(file);
+    other.exec('DROP TABLE message_box');
+    other.close();
+
+    const failed = store.getMessages();
+    const next = store.deleteMessage(1);
+    await expect(failed).rejects.toThrow('no such table: message_box');
+    await expect(failed).rejects.toBeInstanceOf(SqliteError);
+    await expect(next).rejects.toThrow('no such table: message_box');
+  });
+
+  it('a failed first read of the version closes the connection without a transaction', async () => {
+    const { sqlite } = startInstance(newRoot());
+    sqlite.failNextStatement(READ_VERSION, 'disk I/O error');
+
+    await expect(new SqlLite().getMessages()).rejects.toThrow('disk I/O error');
+    expect(sqls(sqlite)).toEqual([READ_VERSION]);
+    expect(sqlite.connections[0]?.closed).toBe(true);
+
+    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    expect(sqls(sqlite)).toEqual([READ_VERSION, ...FIRST_OPEN, SELECT]);
+  });
+
+  it('a failed BEGIN EXCLUSIVE closes the connection, and the next operation tries again', async () => {
+    const { sqlite, file } = startInstance(newRoot());
+    sqlite.failNextStatement('BEGIN EXCLUSIVE', 'database is locked');
+
+    await expect(new SqlLite().getMessages()).rejects.toThrow('database is locked');
+    expect(sqls(sqlite)).toEqual([READ_VERSION, 'BEGIN EXCLUSIVE']);
+    expect(sqlite.connections[0]?.closed).toBe(true);
+    expect(inspect(file)).toMatchObject({ version: 0, rows: null });
+
+    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    expect(sqlite.opened).toHaveLength(2);
+  });
+});
+
+describe('a failure inside the creation transaction', () => {
+  const steps: { step: string; fault: () => string | ((sql: string) => boolean) }[] = [
+    {
+      step: 'the second version read',
+      fault: () => {
+        let reads = 0;
+        return (sql) => sql === READ_VERSION && ++reads === 2;
+      },
+    },
+    { step: 'CREATE TABLE', fault: () => CREATE },
+    { step: 'setting the version', fault: () => 'PRAGMA user_version = 1' },
+    { step: 'COMMIT', fault: () => 'COMMIT' },
+  ];
+
+  it.each(steps)(
+    'at $step rolls back, closes, and leaves version 0 without the table',
+    async ({ fault }) => {
+      const { sqlite, file } = startInstance(newRoot());
+      sqlite.failNextStatement(fault(), 'disk I/O error');
+
+      const failed = new SqlLite().getMessages();
+      await expect(failed).rejects.toThrow('disk I/O error');
+      await expect(failed).rejects.toBeInstanceOf(SqliteError);
+
+      const ran = sqls(sqlite);
+      expect(ran.at(-1)).toBe('ROLLBACK');
+      expect(FIRST_OPEN.slice(0, ran.length - 1)).toEqual(ran.slice(0, -1));
+      expect(sqlite.connections.map((c) => c.closed)).toEqual([true]);
+      expect(inspect(file)).toEqual({ version: 0, tables: [], rows: null });
+
+      // The next operation opens afresh and runs the whole version step again.
+      sqlite.ran.length = 0;
+      await expect(new SqlLite().addMessage('after')).resolves.toBe(1);
+      expect(sqls(sqlite)).toEqual([...FIRST_OPEN, INSERT]);
+      expect(sqlite.opened).toHaveLength(2);
+      expect(inspect(file)).toMatchObject({ version: 1, rows: [{ id: 1, message: 'after' }] });
+    },
+  );
+});
+
+describe('no databases directory', () => {
+  it('fails, opens nothing, and the next call asks the platform again', async () => {
+    const { sqlite } = startInstance(newRoot(), null);
+
+    const first = new SqlLite().getMessages();
+    const second = new SqlLite().addMessage('x');
+    await expect(first).rejects.toBeInstanceOf(SqliteError);
+    await expect(second).rejects.toBeInstanceOf(SqliteError);
+    expect(sqlite.directoryRequests).toBe(1);
+
+    await expect(new SqlLite().deleteMessage(1)).rejects.toBeInstanceOf(SqliteError);
+    expect(sqlite.directoryRequests).toBe(2);
+    expect(sqlite.opened).toEqual([]);
+  });
+
+  it('opens the file in the directory that the platform names', async () => {
+    const { sqlite } = startInstance(newRoot(), '/data/user/0/app/databases/');
+    await new SqlLite().getMessages();
+    expect(sqlite.opened).toEqual(['/data/user/0/app/databases/clipnest.db']);
+  });
+});
+
+describe('any sequence issued without waiting', () => {
+  type Op =
+    | { readonly kind: 'add'; readonly text: string }
+    | { readonly kind: 'delete'; readonly id: number }
+    | { readonly kind: 'get' };
+
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ kind: fc.constant('add' as const), text: fc.string({ maxLength: 12 }) }),
+    fc.record({ kind: fc.constant('delete' as const), id: fc.integer({ min: 0, max: 25 }) }),
+    fc.constant({ kind: 'get' as const }),
+  );
+  // Batches: each one is issued at once, and the next only after the previous has completed.
+  const batches = fc.array(fc.array(op, { maxLength: 12 }), { minLength: 1, maxLength: 4 });
+
+  it('matches an in-memory model: same rows, ids increasing and never reused, issue order kept', async () => {
+    await fc.assert(
+      fc.asyncProperty(batches, fc.integer({ min: 1, max: 3 }), async (plan, storeCount) => {
+        const root = newRoot();
+        const { sqlite } = startInstance(root);
+        const stores = Array.from({ length: storeCount }, () => new SqlLite());
+        const model: MessageRow[] = [];
+        const used = new Set<number>();
+        let lastId = 0;
+        try {
+          for (const batch of plan) {
+            const issued: Promise<unknown>[] = [];
+            const expected: unknown[] = [];
+            batch.forEach((o, i) => {
+              const store = stores[i % stores.length] ?? new SqlLite();
+              if (o.kind === 'add') {
+                issued.push(store.addMessage(o.text));
+                lastId += 1;
+                model.push({ id: lastId, message: o.text });
+                expected.push(lastId);
+              } else if (o.kind === 'delete') {
+                issued.push(store.deleteMessage(o.id));
+                const at = model.findIndex((r) => r.id === o.id);
+                if (at >= 0) model.splice(at, 1);
+                expected.push(undefined);
+              } else {
+                issued.push(store.getMessages());
+                expected.push(model.map((r) => ({ ...r })));
+              }
+            });
+            const results = await Promise.all(issued);
+            expect(results).toEqual(expected);
+            for (const [i, o] of batch.entries()) {
+              if (o.kind !== 'add') continue;
+              const id = results[i] as number;
+              expect(used.has(id)).toBe(false);
+              expect(id).toBeGreaterThan(Math.max(0, ...used));
+              used.add(id);
+            }
+          }
+          await expect(new SqlLite().getMessages()).resolves.toEqual(model);
+          expect(sqlite.opened).toHaveLength(1);
+          expect(sqlite.directoryRequests).toBe(1);
+        } finally {
+          for (const connection of sqlite.connections) await connection.close();
+          rmSync(root, { recursive: true, force: true });
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+});

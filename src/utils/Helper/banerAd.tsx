@@ -1,0 +1,217 @@
+// The banner ad slot of the home screen: asks the ads SDK for an anchored adaptive banner as wide
+// as the window, shows a placeholder until one has loaded, then the banner; loads again whenever
+// the display metrics change.
+import { useEffect, useState, type ReactNode } from 'react';
+import { services, type Services } from '../../platform/binding';
+import {
+  DEFAULT_AD_REQUEST,
+  type AdSize,
+  type BannerAd,
+  type LoadAdError,
+} from '../../platform/ads';
+import type { DisplayMetrics } from '../../platform/display';
+import { ChangeNotifier } from '../../toolkit/change_notifier';
+import { useNotifier } from '../../toolkit/use_notifier';
+
+/** The SDK's public test unit for adaptive banners: the unit used when the build names none. */
+export const TEST_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/9214589741';
+
+/** The banner ad unit of this build: VITE_BANNER_AD_UNIT_ID, or the SDK's test unit. */
+export function bannerAdUnitId(): string {
+  const configured = import.meta.env.VITE_BANNER_AD_UNIT_ID?.trim();
+  return configured ? configured : TEST_BANNER_AD_UNIT_ID;
+}
+
+export const PLACEHOLDER_HEIGHT = 50;
+const PLACEHOLDER_TEXT = 'Ad is loading...';
+const LOADED_FILL = '#4CAF50';
+
+type SlotServices = Pick<Services, 'ads' | 'display' | 'log'>;
+
+export class _AppBannerAdState extends ChangeNotifier {
+  readonly #services: SlotServices;
+  readonly #adUnitId: string;
+  #bannerAd: BannerAd | null = null;
+  #isLoaded = false;
+  #metrics: DisplayMetrics;
+  // One token per insertion: answers and reports that carry an older token find the slot gone.
+  #life: object | null = null;
+  #latestLoad = 0;
+  #unsubscribeDisplay: (() => void) | null = null;
+
+  constructor(deps: SlotServices = services(), adUnitId: string = bannerAdUnitId()) {
+    super();
+    this.#services = deps;
+    this.#adUnitId = adUnitId;
+    this.#metrics = deps.display.current();
+  }
+
+  /** The banner the slot holds: the most recently stored one, never a disposed one. */
+  get bannerAd(): BannerAd | null {
+    return this.#bannerAd;
+  }
+
+  /** True from the first loaded report on. */
+  get isLoaded(): boolean {
+    return this.#isLoaded;
+  }
+
+  /** The display metrics the slot last read. */
+  get metrics(): DisplayMetrics {
+    return this.#metrics;
+  }
+
+  /** The banner to draw, or null for the placeholder. */
+  get shownBanner(): BannerAd | null {
+    return this.#isLoaded ? this.#bannerAd : null;
+  }
+
+  /**
+   * The size of the green box while no banner can be drawn after one has loaded (the replacement
+   * failed and was disposed): the slot never goes back to the placeholder once a banner has loaded.
+   */
+  get emptyBoxSize(): AdSize | null {
+    return this.#isLoaded && !this.#bannerAd ? this.#lastSize : null;
+  }
+
+  #lastSize: AdSize | null = null;
+
+  /** The SDK's view of `banner`. */
+  bannerView(banner: BannerAd): ReactNode {
+    return this.#services.ads.renderBannerView(banner);
+  }
+
+  /** The slot is inserted: the first load, and another at each change of the display metrics. */
+  initState(): void {
+    if (this.#life) return;
+    this.#life = {};
+    this.#isLoaded = false;
+    this.#unsubscribeDisplay = this.#services.display.subscribe((metrics) => {
+      this.#metrics = metrics;
+      this.notifyListeners();
+      void this._loadAd();
+    });
+    const metrics = this.#services.display.current();
+    if (metrics !== this.#metrics) {
+      this.#metrics = metrics;
+      this.notifyListeners();
+    }
+    void this._loadAd();
+  }
+
+  /** Asks for a banner as wide as the window and, given a size, makes and loads it. */
+  async _loadAd(): Promise<void> {
+    const life = this.#life;
+    if (!life) return;
+    const load = ++this.#latestLoad;
+    const width = Math.trunc(this.#services.display.current().width);
+    const size = await this.#services.ads.getCurrentOrientationAnchoredAdaptiveBannerAdSize(width);
+    if (this.#life !== life) return;
+    if (!size) {
+      this.#services.log.console('Unable to get height of anchored banner.');
+      return;
+    }
+    // A later load has asked since: its banner is the one for the current metrics.
+    if (load !== this.#latestLoad) return;
+    const ad = this.#services.ads.createBannerAd({
+      adUnitId: this.#adUnitId,
+      size,
+      request: DEFAULT_AD_REQUEST,
+      listener: {
+        onAdLoaded: (loaded) => {
+          if (this.#life === life) this._onAdLoaded(loaded);
+        },
+        onAdFailedToLoad: (failed, error) => {
+          if (this.#life === life) this._onAdFailedToLoad(failed, error);
+        },
+      },
+    });
+    this.#store(ad);
+    await ad.load();
+  }
+
+  /** A banner has loaded; only the one the slot holds counts. */
+  _onAdLoaded(ad: BannerAd): void {
+    if (ad !== this.#bannerAd) return;
+    this.#services.log.console(`${ad.toString()} loaded: ${String(ad.responseInfo)}`);
+    this.#isLoaded = true;
+    this.notifyListeners();
+  }
+
+  /** A banner has failed to load: it is disposed and, being disposed, no longer drawn. */
+  _onAdFailedToLoad(ad: BannerAd, error: LoadAdError): void {
+    if (ad !== this.#bannerAd) return;
+    this.#services.log.console(`Anchored adaptive banner failedToLoad: ${error.toString()}`);
+    this.#lastSize = ad.size;
+    this.#bannerAd = null;
+    void ad.dispose();
+    this.notifyListeners();
+  }
+
+  // The replaced banner is disposed here, so it can neither leak nor come back with a late report.
+  #store(ad: BannerAd): void {
+    const replaced = this.#bannerAd;
+    this.#bannerAd = ad;
+    if (replaced) void replaced.dispose();
+    this.notifyListeners();
+  }
+
+  /** The slot is taken down: the banner it holds is disposed, and nothing later reaches it. */
+  override dispose(): void {
+    this.#life = null;
+    this.#unsubscribeDisplay?.();
+    this.#unsubscribeDisplay = null;
+    const held = this.#bannerAd;
+    this.#bannerAd = null;
+    if (held) void held.dispose();
+    super.dispose();
+  }
+}
+
+export function AppBannerAd(): ReactNode {
+  const [state] = useState(() => new _AppBannerAdState());
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+  const banner = state.shownBanner;
+  const emptyBox = state.emptyBoxSize;
+  if (emptyBox) {
+    return (
+      <div
+        data-testid="app-banner-ad"
+        style={{ width: emptyBox.width, height: emptyBox.height, backgroundColor: LOADED_FILL }}
+      />
+    );
+  }
+  if (!banner) {
+    return (
+      <div
+        data-testid="app-banner-ad"
+        style={{
+          width: state.metrics.width,
+          height: PLACEHOLDER_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span style={{ color: '#000000' }}>{PLACEHOLDER_TEXT}</span>
+      </div>
+    );
+  }
+  return (
+    <div
+      data-testid="app-banner-ad"
+      style={{
+        width: banner.size.width,
+        height: banner.size.height,
+        backgroundColor: LOADED_FILL,
+        overflow: 'hidden',
+      }}
+    >
+      {state.bannerView(banner)}
+    </div>
+  );
+}
