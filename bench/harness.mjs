@@ -33,7 +33,16 @@ export async function startPreview(outDir, port) {
   for (let i = 0; i < 200; i++) {
     try {
       const res = await fetch(url);
-      if (res.ok) return { url, stop: () => process.kill(-child.pid, 'SIGTERM') };
+      if (res.ok) {
+        const stop = () => {
+          try {
+            process.kill(-child.pid, 'SIGTERM');
+          } catch {
+            // already gone
+          }
+        };
+        return { url, stop };
+      }
     } catch {
       // not up yet
     }

@@ -1,6 +1,7 @@
 // Runs every benchmark against the built app in Chromium and prints one table.
 import { launchBrowser, printTable, startPreview } from './harness.mjs';
 import { coldStart } from './cold_start.mjs';
+import { copy } from './copy.mjs';
 
 const outDir = process.env.BENCH_OUTDIR ?? 'dist-bench';
 const port = Number(process.env.BENCH_PORT ?? 4183);
@@ -10,6 +11,7 @@ const browser = await launchBrowser();
 const rows = [];
 try {
   rows.push(...(await coldStart(browser.context, server.url)));
+  rows.push(...(await copy(browser.context, server.url)));
 } finally {
   await browser.close();
   server.stop();

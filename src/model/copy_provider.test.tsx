@@ -6,7 +6,11 @@ import { CopyProvider, CopyProviderContext } from './copy_provider';
 function Marker({ id }: { id: number }) {
   const tracker = useWatch(CopyProviderContext);
   return (
-    <button type="button" aria-pressed={tracker.copiedIds.includes(id)} onClick={() => tracker.addItem(id)}>
+    <button
+      type="button"
+      aria-pressed={tracker.copiedIds.includes(id)}
+      onClick={() => tracker.addItem(id)}
+    >
       row {id}
     </button>
   );

@@ -4,3 +4,8 @@
 export class UnavailableError extends Error {
   override readonly name = 'UnavailableError';
 }
+
+/** The system clipboard refused a write. */
+export class ClipboardError extends Error {
+  override readonly name = 'ClipboardError';
+}

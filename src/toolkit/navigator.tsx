@@ -1,7 +1,15 @@
 // The navigator: one stack of entries — pages, modal dialogs over a barrier, and transient
 // non-modal entries such as the error bar — with push, pop, removal of a non-topmost entry and
 // the system back action, which pops the topmost entry.
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { services } from '../platform/binding';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './use_notifier';
@@ -173,20 +181,76 @@ function EntryView({
       );
     case 'dialog':
       return (
-        <div className={entry.exiting ? 'nav-modal nav-modal--exiting' : 'nav-modal'}>
-          <div
-            className="nav-barrier"
-            aria-hidden="true"
-            onClick={() => {
-              if (spec.barrierDismissible && navigator.isTopmost(entry)) navigator.pop();
-            }}
-          />
+        <ModalView
+          exiting={entry.exiting}
+          onBarrierTap={() => {
+            if (spec.barrierDismissible && navigator.isTopmost(entry)) navigator.pop();
+          }}
+        >
           {content}
-        </div>
+        </ModalView>
       );
     case 'transient':
       return <div className="nav-transient">{content}</div>;
   }
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// A modal entry takes the focus when it opens (its first control, else the modal itself) and,
+// once it leaves or starts its exit, hands it back to what held it before, if that is still
+// there. The screen beneath is inert meanwhile, so the focus cannot wander under the barrier.
+function ModalView({
+  exiting,
+  onBarrierTap,
+  children,
+}: {
+  exiting: boolean;
+  onBarrierTap: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const opener = useRef<Element | null>(null);
+
+  // A layout effect runs before the browser's focus fix-up for the now inert screen beneath,
+  // so the element that had the focus is still the active one here.
+  useLayoutEffect(() => {
+    const modal = ref.current;
+    if (!modal) return;
+    opener.current = modal.ownerDocument.activeElement;
+    const target =
+      modal.querySelector<HTMLElement>('[autofocus]') ??
+      modal.querySelector<HTMLElement>(FOCUSABLE);
+    (target ?? modal).focus({ preventScroll: true });
+  }, []);
+
+  // Passive, so that it runs once the screen beneath is no longer inert: the cleanup runs
+  // when the exit starts, or when the entry is removed without one.
+  useEffect(() => {
+    if (exiting) return;
+    return () => {
+      const previous = opener.current;
+      opener.current = null;
+      if (previous instanceof HTMLElement && previous.isConnected) {
+        previous.focus({ preventScroll: true });
+      }
+    };
+  }, [exiting]);
+
+  return (
+    <div
+      ref={ref}
+      className={exiting ? 'nav-modal nav-modal--exiting' : 'nav-modal'}
+      tabIndex={-1}
+      aria-hidden={exiting || undefined}
+      inert={exiting || undefined}
+    >
+      <div className="nav-barrier" aria-hidden="true" onClick={onBarrierTap} />
+      {children}
+    </div>
+  );
 }
 
 export function Navigator({ state }: { state: NavigatorState }) {

@@ -1,6 +1,13 @@
 // The observable model's registration: one instance for everything below it, made lazily at the
 // first read and disposed when the registration is taken down.
-import { createContext, useContext, useEffect, useState, type Context, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  type Context,
+  type ReactNode,
+} from 'react';
 import type { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './use_notifier';
 
@@ -50,7 +57,9 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>({
   return <Provider value={registration}>{children}</Provider>;
 }
 
-function useRegistration<T extends ChangeNotifier>(context: ProviderContext<T>): LazyRegistration<T> {
+function useRegistration<T extends ChangeNotifier>(
+  context: ProviderContext<T>,
+): LazyRegistration<T> {
   const registration = useContext(context);
   if (!registration) throw new Error('no registration of this model above the component');
   return registration;

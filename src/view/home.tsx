@@ -1,15 +1,30 @@
-// The home screen: the app bar, the add band, the message list and the banner slot, with the
+// The home screen: the app bar, the add bar, the message list and the banner slot, with the
 // screen's long-lived state and all its handlers.
 import { useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
+import { CopyProvider, CopyProviderContext } from '../model/copy_provider';
+import { services } from '../platform/binding';
+import { AppColors, argbToCss } from '../res/colors';
+import { CustomDialog } from '../res/components/custom_dialog';
+import { AddBar } from '../toolkit/add_bar';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import { useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { useWatch } from '../toolkit/provider';
+import { SwipeGroup, SwipeRow } from '../toolkit/swipe_row';
 import { TextEditingController } from '../toolkit/text_controller';
 import { useNotifier } from '../toolkit/use_notifier';
 import { AppBannerAd } from '../utils/Helper/banerAd';
+import { showToast, Utils } from '../utils/utils';
 import logoUrl from '../../assets/images/logo.png';
 import playUrl from '../../assets/images/play.svg';
 import pauseUrl from '../../assets/images/pause.svg';
+import copyUrl from '../../assets/images/copy.svg';
+import copiedUrl from '../../assets/images/copied.svg';
+import deleteUrl from '../../assets/images/delete.svg';
+
+/** The add handler refuses a new message once the list shows this many. */
+export const MESSAGE_LIMIT = 10;
 
 export class _HomeState extends ChangeNotifier {
   readonly textController = new TextEditingController();
@@ -29,6 +44,50 @@ export class _HomeState extends ChangeNotifier {
     const rows = await this.sqlLite.getMessages();
     this.messages = rows;
     this.notifyListeners();
+  }
+
+  /** The add bar's submit handler: it reads the controller, not the text it is given. */
+  onSubmitted(context: BuildContext): void {
+    const text = this.textController.text;
+    if (text === '') {
+      Utils.flushBarMessage(context);
+    } else if (this.messages.length < MESSAGE_LIMIT) {
+      // Not waited for: the store runs the insert before the reload issued right after it.
+      void this.sqlLite.addMessage(text);
+      void this.loadData();
+    } else {
+      showToast('Message Limit exceed!', AppColors.red);
+    }
+    services().log.developer('clicked submitted');
+  }
+
+  /** The add bar's close control. */
+  onSuffixTap(): void {
+    services().log.developer('clicked suffix');
+  }
+
+  /** The copy control of the row that was tapped. */
+  copyRow(row: MessageRow, tracker: CopyProvider): void {
+    Utils.copyText(row.message);
+    tracker.addItem(row.id);
+  }
+
+  /** The revealed delete action: asks for confirmation; the row stays open meanwhile. */
+  deleteRow(context: BuildContext, row: MessageRow): void {
+    CustomDialog.deleteDialog(context, () => {
+      this.confirmDelete(context, row);
+    });
+  }
+
+  /** "Delete" in the confirmation: deletes the row that was swiped, by its id, then closes the dialog. */
+  confirmDelete(context: BuildContext, row: MessageRow): void {
+    // A reload may have replaced the list while the dialog was open: a row no longer listed is
+    // not deleted, and no other row is deleted in its place.
+    if (this.messages.some((m) => m.id === row.id)) {
+      void this.sqlLite.deleteMessage(row.id);
+      void this.loadData();
+    }
+    context.navigator.pop();
   }
 }
 
@@ -62,8 +121,32 @@ function AppBar() {
   );
 }
 
-function MessageList({ state }: { state: _HomeState }) {
+/** The list row: the message and its copy control, rebuilt on every change of the tracker. */
+function MessageTile({ row, state }: { row: MessageRow; state: _HomeState }) {
+  const tracker = useWatch(CopyProviderContext);
+  const copied = tracker.copiedIds.includes(row.id);
+  return (
+    <div className="message-row__tile">
+      <span className="message-row__text">{row.message}</span>
+      <button
+        type="button"
+        className="image-button message-row__copy"
+        aria-label="Copy"
+        aria-pressed={copied}
+        onClick={() => state.copyRow(row, tracker)}
+      >
+        <img src={copied ? copiedUrl : copyUrl} alt="" width={24} height={24} />
+      </button>
+    </div>
+  );
+}
+
+const deleteImage = <img src={deleteUrl} alt="" width={24} height={24} />;
+const actionBackground = argbToCss(AppColors.background);
+
+function MessageList({ state, context }: { state: _HomeState; context: BuildContext }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [group] = useState(() => new SwipeGroup());
   const messages = state.messages;
   // eslint-disable-next-line react-hooks/incompatible-library -- the list re-renders with its state, so nothing memoised goes stale
   const virtualizer = useVirtualizer({
@@ -74,7 +157,7 @@ function MessageList({ state }: { state: _HomeState }) {
     getItemKey: (index) => rowKey(messages[index]),
   });
   return (
-    <div ref={scrollRef} className="message-list">
+    <div ref={scrollRef} className="message-list" onScroll={() => group.scrolled()}>
       <ul
         aria-label="Messages"
         className="message-list__items"
@@ -91,9 +174,19 @@ function MessageList({ state }: { state: _HomeState }) {
               className="message-row"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <div className="message-row__strip">
-                <span className="message-row__text">{row.message}</span>
-              </div>
+              <SwipeRow
+                rowKey={row}
+                group={group}
+                className="message-row__strip"
+                action={{
+                  label: 'Delete message',
+                  content: deleteImage,
+                  background: actionBackground,
+                  onTap: () => state.deleteRow(context, row),
+                }}
+              >
+                <MessageTile row={row} state={state} />
+              </SwipeRow>
             </li>
           );
         })}
@@ -109,12 +202,19 @@ export function Home() {
     return s;
   });
   useNotifier(state);
+  const context = useBuildContext();
   return (
     <div className="home">
       <AppBar />
       <main className="home__body">
-        <div className="home__add-band" />
-        <MessageList state={state} />
+        <div className="home__add-band">
+          <AddBar
+            controller={state.textController}
+            onSubmitted={() => state.onSubmitted(context)}
+            onSuffixTap={() => state.onSuffixTap()}
+          />
+        </div>
+        <MessageList state={state} context={context} />
       </main>
       <div className="home__banner-slot">
         <AppBannerAd />

@@ -1,0 +1,301 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { listedMessages, openProbe, seed, sql } from './fixtures';
+
+const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
+const rowByText = (page: Page, text: string) =>
+  list(page).getByRole('listitem').filter({ hasText: text });
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+async function addMessage(page: Page, text: string) {
+  // The toggle is named by the bar's state; wait for the screen before reading which it is.
+  const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
+  await expect(toggle).toBeVisible();
+  if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.click();
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+async function storedMessages(page: Page): Promise<string[]> {
+  const probe = await page.context().newPage();
+  await openProbe(probe);
+  const rows = (await sql(probe, 'SELECT message FROM message_box ORDER BY id')).rows;
+  await probe.close();
+  return rows.map((r) => String(r.message));
+}
+
+/** A slow horizontal mouse drag on a row: moves by dx, rests, and reads the offset before release. */
+async function drag(page: Page, row: Locator, dx: number): Promise<number> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not laid out');
+  const y = box.y + box.height / 2;
+  // Start near the right edge, so that long leftward drags stay on screen.
+  const x = dx < 0 ? box.x + box.width - 60 : box.x + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: Math.max(4, Math.abs(Math.round(dx / 4))) });
+  await page.waitForTimeout(120);
+  const during = Number(await row.locator('[data-offset]').first().getAttribute('data-offset'));
+  await page.mouse.up();
+  return during;
+}
+
+const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
+
+test.describe('adding messages', () => {
+  test('stores a typed message, closes the bar and clears the text', async ({ page }) => {
+    await page.goto('/');
+    await addMessage(page, 'hello world');
+    await expect.poll(() => listedMessages(page)).toEqual(['hello world']);
+    await expect(page.getByRole('button', { name: 'Open add bar' })).toBeVisible();
+    await page.getByRole('button', { name: 'Open add bar' }).click();
+    await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+  });
+
+  test('an empty submit shows the error bar and stores nothing; three spaces are stored', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await addMessage(page, '');
+    const bar = page.getByRole('alert');
+    await expect(bar).toContainText('Empty');
+    await expect(bar).toContainText("Message can't be empty");
+    expect(await storedMessages(page)).toEqual([]);
+    await addMessage(page, '   ');
+    await expect.poll(() => storedMessages(page)).toEqual(['   ']);
+    await expect(list(page).getByRole('listitem')).toHaveCount(1);
+  });
+
+  test('the tenth message is stored, the eleventh refused with the red toast; the same text twice gives two rows', async ({
+    page,
+  }) => {
+    await seed(page, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'twice']);
+    await page.goto('/');
+    await expect(list(page).getByRole('listitem')).toHaveCount(8);
+    await addMessage(page, 'twice');
+    await expect(list(page).getByRole('listitem')).toHaveCount(9);
+    await addMessage(page, 'tenth');
+    await expect(list(page).getByRole('listitem')).toHaveCount(10);
+    await addMessage(page, 'eleventh');
+    await expect(toast(page, 'Message Limit exceed!')).toBeVisible();
+    await expect(toast(page, 'Message Limit exceed!')).toHaveCSS(
+      'background-color',
+      'rgb(244, 67, 54)',
+    );
+    expect(await storedMessages(page)).toEqual([
+      'm1',
+      'm2',
+      'm3',
+      'm4',
+      'm5',
+      'm6',
+      'm7',
+      'twice',
+      'twice',
+      'tenth',
+    ]);
+    await page.getByRole('button', { name: 'Open add bar' }).click();
+    await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+  });
+
+  test('two empty submits within 3 s: the first bar goes without a slide, the second after its own time', async ({
+    page,
+  }) => {
+    // The page's timers run on a clock the test moves, so the 3 s timers are exact under load.
+    await page.clock.install();
+    await page.goto('/');
+    await addMessage(page, '');
+    await expect(page.getByRole('alert')).toHaveCount(1);
+    await page.clock.runFor(1200);
+    await addMessage(page, '');
+    await expect(page.getByRole('alert')).toHaveCount(2);
+    // At 3 s the first bar is no longer topmost: it is removed at once, with no exit slide.
+    await page.clock.runFor(1850);
+    await expect(page.getByRole('alert')).toHaveCount(1);
+    // The second pops at its own 3 s and stays drawn for its 1 s exit slide.
+    await page.clock.runFor(1300);
+    await expect(page.getByRole('alert')).toHaveCount(1);
+    await page.clock.runFor(1100);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('while the error bar shows, the rows and the add bar still respond', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await seed(page, ['usable']);
+    await page.goto('/');
+    await addMessage(page, '');
+    await expect(page.getByRole('alert')).toBeVisible();
+    // Let the bar finish its entry slide, which passes over the add band.
+    await page.waitForTimeout(1100);
+    await rowByText(page, 'usable').getByRole('button', { name: 'Copy' }).click();
+    await expect(rowByText(page, 'usable').getByRole('button', { name: 'Copy' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await addMessage(page, 'typed meanwhile');
+    await expect.poll(() => listedMessages(page)).toEqual(['usable', 'typed meanwhile']);
+  });
+});
+
+test.describe('copying rows', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  });
+
+  test('puts exactly the text on the clipboard, marks the row at once and shows "copied"', async ({
+    page,
+  }) => {
+    const text = 'line one\n  line "two" — ✓';
+    await seed(page, ['other', text]);
+    await page.goto('/');
+    const copy = rowByText(page, 'line one').getByRole('button', { name: 'Copy' });
+    await expect(copy).toHaveAttribute('aria-pressed', 'false');
+    await copy.click();
+    await expect(copy).toHaveAttribute('aria-pressed', 'true');
+    const copyImage = await rowByText(page, 'other')
+      .getByRole('button', { name: 'Copy' })
+      .locator('img')
+      .getAttribute('src');
+    await expect(copy.locator('img')).not.toHaveAttribute('src', copyImage ?? '');
+    await expect(toast(page, 'copied')).toBeVisible();
+    await expect(toast(page, 'copied')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await expect(rowByText(page, 'other').getByRole('button', { name: 'Copy' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+  });
+
+  test('the mark survives a reload of the list and ends with the run', async ({ page }) => {
+    await seed(page, ['keep me']);
+    await page.goto('/');
+    await rowByText(page, 'keep me').getByRole('button', { name: 'Copy' }).click();
+    await addMessage(page, 'new one');
+    await expect.poll(() => listedMessages(page)).toEqual(['keep me', 'new one']);
+    await expect(rowByText(page, 'keep me').getByRole('button', { name: 'Copy' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(rowByText(page, 'new one').getByRole('button', { name: 'Copy' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    await page.reload();
+    await expect(rowByText(page, 'keep me').getByRole('button', { name: 'Copy' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+  });
+});
+
+test.describe('swiping rows', () => {
+  test.beforeEach(async ({ page }) => {
+    await seed(page, ['row A', 'row B', 'row C']);
+    await page.goto('/');
+    await expect(list(page).getByRole('listitem')).toHaveCount(3);
+  });
+
+  test('a slow drag of 19 px closes, one of 20 px opens to 80', async ({ page }) => {
+    const row = rowByText(page, 'row A');
+    const shifted19 = await drag(page, row, -19);
+    expect(shifted19).toBeGreaterThan(-20);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '0');
+    const shifted20 = await drag(page, row, -20);
+    expect(shifted20).toBeLessThanOrEqual(-20);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
+    await expect(row.getByRole('button', { name: 'Delete message' })).toBeVisible();
+  });
+
+  test('a long drag stops at 180 and opens to 80 on release, deleting nothing', async ({
+    page,
+  }) => {
+    const row = rowByText(page, 'row B');
+    // Past 80 only a ninth of the movement counts: 80 + 9 × 100 px of travel reach the clamp.
+    const during = await drag(page, row, -1150);
+    expect(during).toBe(-180);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await listedMessages(page)).toEqual(['row A', 'row B', 'row C']);
+  });
+
+  test('a rightward drag on a closed row moves nothing', async ({ page }) => {
+    const row = rowByText(page, 'row A');
+    expect(await drag(page, row, 60)).toBe(0);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '0');
+  });
+
+  test('one open row at a time, and a scroll of the list closes it', async ({ page }) => {
+    await drag(page, rowByText(page, 'row A'), -60);
+    await expect(offsetOf(rowByText(page, 'row A'))).toHaveAttribute('data-offset', '-80');
+    await drag(page, rowByText(page, 'row B'), -60);
+    await expect(offsetOf(rowByText(page, 'row B'))).toHaveAttribute('data-offset', '-80');
+    await expect(offsetOf(rowByText(page, 'row A'))).toHaveAttribute('data-offset', '0');
+    await page.locator('.message-list').evaluate((el) => el.dispatchEvent(new Event('scroll')));
+    await expect(offsetOf(rowByText(page, 'row B'))).toHaveAttribute('data-offset', '0');
+  });
+
+  test('a tap on the copy control of an open row closes it and copies nothing', async ({
+    page,
+  }) => {
+    const row = rowByText(page, 'row C');
+    await drag(page, row, -60);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
+    await row.getByText('row C').click();
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '0');
+    await expect(row.getByRole('button', { name: 'Copy' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+  });
+});
+
+test.describe('the delete confirmation', () => {
+  const title = 'Are you sure you want to delete this item?';
+
+  async function openDialog(page: Page, text: string) {
+    const row = rowByText(page, text);
+    await drag(page, row, -60);
+    await row.getByRole('button', { name: 'Delete message' }).click();
+    await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+    return row;
+  }
+
+  test.beforeEach(async ({ page }) => {
+    await seed(page, ['first', 'second', 'third']);
+    await page.goto('/');
+    await expect(list(page).getByRole('listitem')).toHaveCount(3);
+  });
+
+  for (const [how, dismiss] of [
+    ['Cancel', (page: Page) => page.getByRole('button', { name: 'Cancel' }).click()],
+    ['the barrier', (page: Page) => page.mouse.click(5, 5)],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['browser back', (page: Page) => page.goBack()],
+  ] as const) {
+    test(`${how} closes it, deletes nothing and leaves the row open`, async ({ page }) => {
+      const row = await openDialog(page, 'second');
+      await dismiss(page);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
+      expect(await storedMessages(page)).toEqual(['first', 'second', 'third']);
+      await expect(page).toHaveURL(/\/$/);
+    });
+  }
+
+  test('Delete removes the swiped row: the dialog closes at once, all rows closed', async ({
+    page,
+  }) => {
+    await openDialog(page, 'second');
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => listedMessages(page)).toEqual(['first', 'third']);
+    for (const text of ['first', 'third']) {
+      await expect(offsetOf(rowByText(page, text))).toHaveAttribute('data-offset', '0');
+    }
+    expect(await storedMessages(page)).toEqual(['first', 'third']);
+  });
+});

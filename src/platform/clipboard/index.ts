@@ -1,0 +1,1 @@
+export type { ClipboardService } from './types';

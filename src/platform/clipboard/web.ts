@@ -1,0 +1,124 @@
+// The browser's clipboard: the asynchronous clipboard first, then the copy command on a hidden
+// text area for the cases where the browser refuses the first.
+import { ClipboardError, UnavailableError } from '../errors';
+import type { ClipboardService } from './types';
+
+/** What the service reaches in the page; the browser's own by default. */
+export interface ClipboardHost {
+  /** The asynchronous clipboard; absent outside secure contexts. */
+  readonly clipboard: Pick<Clipboard, 'writeText'> | undefined;
+  readonly document: Document;
+}
+
+function browserHost(): ClipboardHost {
+  return {
+    // `navigator.clipboard` only exists in secure contexts, so its absence is a real case.
+    clipboard: 'clipboard' in navigator ? navigator.clipboard : undefined,
+    document,
+  };
+}
+
+// Chromium refuses `writeText` with NotAllowedError when the document is not focused (for
+// example while the devtools or another window has focus) and Safari and Firefox refuse it
+// without a user activation; those are the refusals that the copy command can get past.
+function isRefusal(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotAllowedError' || error.name === 'SecurityError')
+  );
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+type CommandOutcome = 'copied' | 'refused' | 'unsupported';
+
+export class WebClipboardService implements ClipboardService {
+  readonly #host: ClipboardHost;
+
+  constructor(host: ClipboardHost = browserHost()) {
+    this.#host = host;
+  }
+
+  async setText(text: string): Promise<void> {
+    // 1. The asynchronous clipboard: the standard route, and the only one that leaves the
+    //    page's focus and selection alone.
+    const clipboard = this.#host.clipboard;
+    let refusal: unknown = undefined;
+    if (clipboard && typeof clipboard.writeText === 'function') {
+      try {
+        await clipboard.writeText(text);
+        return;
+      } catch (error) {
+        if (!isRefusal(error)) {
+          throw new ClipboardError(`the clipboard failed: ${describe(error)}`, { cause: error });
+        }
+        refusal = error;
+      }
+    }
+
+    // 2. It is missing (insecure context, older browser) or refused the page: the copy
+    //    command, which browsers still honour from a focused page shortly after user input.
+    const outcome = this.#copyWithCommand(text);
+    if (outcome === 'copied') return;
+
+    // 3. Nothing took the text.
+    if (outcome === 'unsupported' && !clipboard) {
+      throw new UnavailableError('this page has no access to the clipboard');
+    }
+    throw new ClipboardError(
+      refusal === undefined
+        ? 'the clipboard refused the text'
+        : `the clipboard refused the text: ${describe(refusal)}`,
+      { cause: refusal },
+    );
+  }
+
+  #copyWithCommand(text: string): CommandOutcome {
+    const doc = this.#host.document;
+    // The DOM types call `body` always present; a document still being parsed has none.
+    const body = doc.body as HTMLElement | null;
+    // `execCommand` is deprecated but remains the only synchronous route to the clipboard.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the fallback needs it
+    if (typeof doc.execCommand !== 'function' || !body) return 'unsupported';
+
+    // The copy event lets the page hand over the exact text: a text area's value has its line
+    // breaks normalised to "\n", so copying its selection alone would change "\r\n" texts.
+    const onCopy = (event: ClipboardEvent): void => {
+      if (!event.clipboardData) return;
+      event.clipboardData.setData('text/plain', text);
+      event.preventDefault();
+    };
+
+    // The command copies the selection, so something must be selected; a read-only text area
+    // keeps the on-screen keyboard from opening on phones.
+    const previous = doc.activeElement;
+    const area = doc.createElement('textarea');
+    area.value = text;
+    area.readOnly = true;
+    area.tabIndex = -1;
+    area.setAttribute('aria-hidden', 'true');
+    area.style.cssText =
+      'position:fixed;top:0;left:0;width:1px;height:1px;padding:0;border:0;opacity:0;' +
+      'pointer-events:none;font-size:12pt;';
+    doc.addEventListener('copy', onCopy, true);
+    body.append(area);
+    try {
+      area.focus({ preventScroll: true });
+      area.select();
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- see above
+      return doc.execCommand('copy') ? 'copied' : 'refused';
+    } catch {
+      return 'refused';
+    } finally {
+      doc.removeEventListener('copy', onCopy, true);
+      area.remove();
+      // Selecting the text area took the focus; give it back to whatever held it (the add
+      // bar's text field keeps its caret that way).
+      if (previous instanceof HTMLElement && previous.isConnected) {
+        previous.focus({ preventScroll: true });
+      }
+    }
+  }
+}

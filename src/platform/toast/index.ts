@@ -1,0 +1,1 @@
+export type { ToastService, ToastStyle } from './types';

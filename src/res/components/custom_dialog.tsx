@@ -1,0 +1,81 @@
+// The confirmation asked before a message is deleted.
+import { useId } from 'react';
+import { AppColors, argbToCss } from '../colors';
+import type { BuildContext, NavEntry, NavigatorState } from '../../toolkit/navigator';
+import './custom_dialog.css';
+
+/** How long the dialog takes to fade out once popped, in ms (the navigator's modal fade). */
+const DIALOG_EXIT_MS = 150;
+
+function DeleteDialog({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }) {
+  const titleId = useId();
+  return (
+    <div
+      className="custom-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      style={{ backgroundColor: argbToCss(AppColors.white) }}
+    >
+      <h2
+        id={titleId}
+        className="custom-dialog__title"
+        style={{ color: argbToCss(AppColors.black) }}
+      >
+        Are you sure you want to delete this item?
+      </h2>
+      <div className="custom-dialog__actions">
+        <button
+          type="button"
+          className="custom-dialog__cancel"
+          style={{ color: argbToCss(AppColors.grey) }}
+          onClick={onCancel}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="custom-dialog__delete"
+          style={{
+            backgroundColor: argbToCss(AppColors.white),
+            color: argbToCss(AppColors.accent),
+          }}
+          onClick={onDelete}
+        >
+          Delete
+        </button>
+      </div>
+    </div>
+  );
+}
+
+// "Cancel" closes this dialog: a pop when it is topmost, and a removal should anything have been
+// pushed over it, so that it never pops an entry of someone else.
+function close(navigator: NavigatorState, entry: NavEntry): void {
+  if (navigator.isTopmost(entry)) navigator.pop();
+  else navigator.remove(entry);
+}
+
+export class CustomDialog {
+  /**
+   * Opens the modal delete confirmation over a dismissible barrier on the stack of `context`
+   * and returns at once. "Cancel", a tap on the barrier and the system back action close it;
+   * "Delete" runs `onDelete` each time it is pressed and leaves closing to it.
+   */
+  static deleteDialog(context: BuildContext, onDelete: () => void): void {
+    const navigator = context.navigator;
+    const entry = navigator.push({
+      kind: 'dialog',
+      barrierDismissible: true,
+      exitMs: DIALOG_EXIT_MS,
+      build: () => (
+        <DeleteDialog
+          onCancel={() => {
+            close(navigator, entry);
+          }}
+          onDelete={onDelete}
+        />
+      ),
+    });
+  }
+}

@@ -1,0 +1,44 @@
+// The notices that the swipe rows of one list share: that a row has been grabbed, and that the
+// list has begun to scroll.
+
+export type SwipeGroupNotice =
+  { readonly type: 'grabbed'; readonly key: unknown } | { readonly type: 'scrolled' };
+
+export class SwipeGroup {
+  readonly #listeners = new Set<(notice: SwipeGroupNotice) => void>();
+  readonly #pending = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Adds a row's listener; returns the function that removes it. */
+  subscribe(listener: (notice: SwipeGroupNotice) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /**
+   * Tells every row that the row `key` (compared by identity) has been grabbed. The notice
+   * arrives on a later turn of the event loop, never within the drag start that sends it.
+   */
+  grabbed(key: unknown): void {
+    const timer = setTimeout(() => {
+      this.#pending.delete(timer);
+      this.#deliver({ type: 'grabbed', key });
+    }, 0);
+    this.#pending.add(timer);
+  }
+
+  /** Tells every row, at once, that the list has begun to scroll. */
+  scrolled(): void {
+    this.#deliver({ type: 'scrolled' });
+  }
+
+  /** Drops the listeners and any notice not yet delivered. */
+  dispose(): void {
+    for (const timer of this.#pending) clearTimeout(timer);
+    this.#pending.clear();
+    this.#listeners.clear();
+  }
+
+  #deliver(notice: SwipeGroupNotice): void {
+    for (const listener of [...this.#listeners]) listener(notice);
+  }
+}
