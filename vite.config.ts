@@ -10,6 +10,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
+        overlay: resolve(import.meta.dirname, 'overlay.html'),
         // A bare page on the same driver, for browser tests and benchmarks only.
         ...(process.env.CLIPNEST_TEST_PAGES === '1'
           ? { probe: resolve(import.meta.dirname, 'e2e/pages/probe.html') }

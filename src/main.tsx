@@ -1,7 +1,8 @@
 // Entry points of the program and the root of the main interface.
 import { installBinding, services } from './platform/binding';
-import { createWebServices } from './platform/web';
+import { createOverlayServices, createWebServices } from './platform/web';
 import { CopyProvider, CopyProviderContext } from './model/copy_provider';
+import { ListOverlay } from './res/components/list_overlay';
 import { App, type AppConfig } from './toolkit/app';
 import { ChangeNotifierProvider } from './toolkit/provider';
 import { Routes } from './utils/routes/routes';
@@ -31,4 +32,23 @@ export function main(): void {
   // Not waited for, and its outcome is not read: the banner loads through the same SDK later.
   void services().ads.initialize();
   services().ui.runApp(myApp);
+}
+
+// The overlay window's application: the main one's settings, no routes, and `ListOverlay` on a
+// plain surface as its one page.
+const overlayConfig: AppConfig = {
+  title: '',
+  locale: 'en-US',
+  home: () => (
+    <div className="overlay-surface" style={{ height: '100%', background: '#fff' }}>
+      <ListOverlay />
+    </div>
+  ),
+};
+
+/** Starts the overlay instance, inside the overlay window's frame. */
+export function showOverlay(): void {
+  // No ads SDK start and no copied-items tracker in this instance.
+  installBinding(createOverlayServices());
+  services().ui.runApp(<App config={overlayConfig} />);
 }

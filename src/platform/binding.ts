@@ -1,9 +1,11 @@
 // The platform binding: the one set of services of this instance of the program. `main()` and
 // `showOverlay()` install the browser's; tests install fakes. Nothing is made at import time.
 import type { AdsSdk } from './ads/types';
+import type { BubbleService, OverlayPermissionService } from './bubble/types';
 import type { ClipboardService } from './clipboard/types';
 import type { DisplayService } from './display/types';
 import type { LogService } from './log/types';
+import type { OverlayWindowService } from './overlay_window/types';
 import type { SqliteDriver } from './sqlite/types';
 import type { ToastService } from './toast/types';
 import type { UiHost } from './ui/types';
@@ -16,6 +18,9 @@ export interface Services {
   readonly display: DisplayService;
   readonly clipboard: ClipboardService;
   readonly toast: ToastService;
+  readonly overlayPermission: OverlayPermissionService;
+  readonly bubble: BubbleService;
+  readonly overlayWindow: OverlayWindowService;
 }
 
 /** Services plus the per-instance state that modules keep in the binding rather than in globals. */

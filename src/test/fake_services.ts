@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installBinding, type Binding, type Services } from '../platform/binding';
 import { FakeAdsSdk } from '../platform/ads/fake';
+import { FakeBubbleService, FakeOverlayPermission } from '../platform/bubble/fake';
 import { FakeClipboardService } from '../platform/clipboard/fake';
 import { FakeDisplayService } from '../platform/display/fake';
 import { FakeLogService } from '../platform/log/fake';
+import { FakeOverlayWindowService } from '../platform/overlay_window/fake';
 import { FakeSqliteDriver } from '../platform/sqlite/fake';
 import { FakeToastService } from '../platform/toast/fake';
 import { FakeUiHost } from '../platform/ui/fake';
@@ -19,6 +21,9 @@ export interface FakeServices extends Services {
   readonly display: FakeDisplayService;
   readonly clipboard: FakeClipboardService;
   readonly toast: FakeToastService;
+  readonly overlayPermission: FakeOverlayPermission;
+  readonly bubble: FakeBubbleService;
+  readonly overlayWindow: FakeOverlayWindowService;
 }
 
 /** A fresh folder standing for a device's file system. */
@@ -35,6 +40,9 @@ export function createFakeServices(root: string = tempRoot()): FakeServices {
     display: new FakeDisplayService(),
     clipboard: new FakeClipboardService(),
     toast: new FakeToastService(),
+    overlayPermission: new FakeOverlayPermission(),
+    bubble: new FakeBubbleService(),
+    overlayWindow: new FakeOverlayWindowService(),
   };
 }
 

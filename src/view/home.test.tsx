@@ -12,6 +12,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // Reloads that a test left running finish before their connections close.
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
 });
 
@@ -69,5 +71,98 @@ describe('home state reload', () => {
     const second = state.loadData();
     await Promise.all([first, second]);
     expect(state.messages.map((m) => m.message)).toEqual(['added after start']);
+  });
+});
+
+/** Lets every queued turn of the loop run (fake services complete in later turns). */
+async function settleAll(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('bubble service control', () => {
+  it.each([
+    [true, ['has permission'], 0],
+    [false, [], 1],
+  ])('permission held %s: logs %j and asks %i times', async (granted, lines, requests) => {
+    fakes.overlayPermission.granted = granted;
+    const state = new _HomeState();
+    state.initState();
+    await settleAll();
+    expect(fakes.log.developerLines).toEqual(lines);
+    expect(fakes.overlayPermission.requests).toBe(requests);
+  });
+
+  it('subscribes to the relay once; a relayed text is copied with its toast and marks nothing', async () => {
+    fakes.overlayPermission.granted = true;
+    const state = new _HomeState();
+    state.initState();
+    expect(state.overlayStream).toBeDefined();
+    expect(() => (state.overlayStream = fakes.overlayWindow.listen())).toThrow();
+    fakes.overlayWindow.receive('from the overlay');
+    fakes.overlayWindow.receive(42);
+    await fakes.overlayWindow.settle();
+    await settleAll();
+    expect(fakes.clipboard.writes).toEqual(['from the overlay', '42']);
+    expect(fakes.toast.texts).toEqual(['copied', 'copied']);
+  });
+
+  it.each([
+    [0, 88],
+    [3, 352],
+    [10, 968],
+  ])(
+    'a bubble tap with %i rows sends them in id order and asks for height %i',
+    async (count, height) => {
+      for (let i = 0; i < count; i++) await store.addMessage(`m${i}`);
+      const state = new _HomeState();
+      await state.loadData();
+      state.bubbleTap();
+      expect(fakes.overlayWindow.sent).toEqual([
+        state.messages.map((row) => ({ id: row.id, message: row.message })),
+      ]);
+      expect(fakes.overlayWindow.shows).toEqual([
+        { height, width: 450, alignment: 'topLeft', closeOnBackButton: true },
+      ]);
+    },
+  );
+
+  it('play shows "Service Started" once the bubble runs, and its taps open the overlay', async () => {
+    fakes.overlayPermission.granted = true;
+    const state = new _HomeState();
+    state.play();
+    await settleAll();
+    expect(fakes.toast.texts).toEqual(['Service Started']);
+    fakes.bubble.starts[0]?.onTap();
+    expect(fakes.overlayWindow.shows).toHaveLength(1);
+  });
+
+  it('play without the permission shows "Service not started" in red and asks for it', async () => {
+    fakes.overlayPermission.granted = false;
+    const state = new _HomeState();
+    state.play();
+    await settleAll();
+    expect(fakes.toast.texts).toEqual(['Service not started']);
+    expect(fakes.toast.requests[0]?.backgroundColor).toBe(0xfff44336);
+    expect(fakes.overlayPermission.requests).toBe(1);
+  });
+
+  it.each([
+    ['no overlay window open', null, ['Already closed']],
+    ['a failed close', new Error('window service crashed'), ['window service crashed']],
+  ])('pause with %s: logs the outcome, then "Service Stopped"', async (_label, failure, lines) => {
+    if (failure) {
+      fakes.overlayWindow.failNextClose = failure;
+      await fakes.overlayWindow.show({
+        height: 88,
+        width: 450,
+        alignment: 'topLeft',
+        closeOnBackButton: true,
+      });
+    }
+    const state = new _HomeState();
+    await state.pause();
+    expect(fakes.bubble.stops).toBe(1);
+    expect(fakes.log.developerLines).toEqual(lines);
+    expect(fakes.toast.texts).toEqual(['Service Stopped']);
   });
 });

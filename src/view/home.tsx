@@ -5,6 +5,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import { CopyProvider, CopyProviderContext } from '../model/copy_provider';
 import { services } from '../platform/binding';
+import { PermissionMissingError } from '../platform/bubble/types';
+import {
+  MissingHandlerError,
+  type JsonValue,
+  type MessageStream,
+} from '../platform/overlay_window/types';
 import { AppColors, argbToCss } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
 import { AddBar } from '../toolkit/add_bar';
@@ -14,6 +20,7 @@ import { useWatch } from '../toolkit/provider';
 import { SwipeGroup, SwipeRow } from '../toolkit/swipe_row';
 import { TextEditingController } from '../toolkit/text_controller';
 import { useNotifier } from '../toolkit/use_notifier';
+import { AppBubbleOverlay } from '../utils/bubble_overlay';
 import { AppBannerAd } from '../utils/Helper/banerAd';
 import { showToast, Utils } from '../utils/utils';
 import logoUrl from '../../assets/images/logo.png';
@@ -26,17 +33,95 @@ import deleteUrl from '../../assets/images/delete.svg';
 /** The add handler refuses a new message once the list shows this many. */
 export const MESSAGE_LIMIT = 10;
 
+/** The overlay window's height per row, in device pixels; one extra row's worth holds the cancel icon. */
+export const OVERLAY_ROW_HEIGHT = 88;
+export const OVERLAY_WIDTH = 450;
+
+/** The text of a relayed value: a text as it is, anything else in its usual JSON form. */
+function relayedText(value: JsonValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 export class _HomeState extends ChangeNotifier {
   readonly textController = new TextEditingController();
   messages: readonly MessageRow[] = [];
   readonly sqlLite = new SqlLite();
+  #overlayStream: MessageStream | undefined;
   #started = false;
 
-  /** Runs once, when the screen is first inserted, before its first build. */
+  /** This instance's relay stream; set once, when the state starts. */
+  get overlayStream(): MessageStream | undefined {
+    return this.#overlayStream;
+  }
+
+  set overlayStream(stream: MessageStream | undefined) {
+    if (this.#overlayStream || !stream) throw new Error('overlayStream is set once, to a stream');
+    this.#overlayStream = stream;
+  }
+
+  /** Runs once, when the screen is first inserted, before its first build; nothing here waits. */
   initState(): void {
     if (this.#started) return;
     this.#started = true;
     void this.loadData();
+    void this.overlayPermission();
+    this.overlayStream = services().overlayWindow.listen();
+    this.overlayStream.subscribe((value) => {
+      // Copied, but not marked: a relayed text carries no row id.
+      Utils.copyText(relayedText(value));
+    });
+  }
+
+  /** Checks the draw-over-apps permission, and asks for it when it is not held. */
+  async overlayPermission(): Promise<void> {
+    const permission = services().overlayPermission;
+    if (await permission.query()) {
+      services().log.developer('has permission');
+    } else {
+      void permission.request();
+    }
+  }
+
+  /** The play control: starts the bubble, whose taps open the overlay window. */
+  play(): void {
+    AppBubbleOverlay.showBubble(() => this.bubbleTap()).then(
+      () => showToast('Service Started', AppColors.green),
+      (error: unknown) => {
+        // "Service Started" claims a success: a failed start says so instead.
+        showToast('Service not started', AppColors.red);
+        if (error instanceof PermissionMissingError) void services().overlayPermission.request();
+      },
+    );
+  }
+
+  /** A tap on the bubble: the rows go to the overlay window, which opens sized for them. */
+  bubbleTap(): void {
+    const rows = this.messages;
+    const overlay = services().overlayWindow;
+    void overlay.send(rows.map((row) => ({ id: row.id, message: row.message })));
+    void overlay.show({
+      height: (rows.length + 1) * OVERLAY_ROW_HEIGHT,
+      width: OVERLAY_WIDTH,
+      alignment: 'topLeft',
+      closeOnBackButton: true,
+    });
+  }
+
+  /** The pause control: stops the bubble and closes any overlay window. */
+  async pause(): Promise<void> {
+    void services().bubble.stop();
+    try {
+      await services().overlayWindow.close();
+    } catch (error) {
+      services().log.developer(
+        error instanceof MissingHandlerError
+          ? 'Already closed'
+          : error instanceof Error
+            ? error.message
+            : String(error),
+      );
+    }
+    showToast('Service Stopped', AppColors.green);
   }
 
   /** Replaces `messages` with the store's rows and asks for a rebuild. */
@@ -104,16 +189,26 @@ function rowKey(row: MessageRow | undefined): number {
   return key;
 }
 
-function AppBar() {
+function AppBar({ state }: { state: _HomeState }) {
   return (
     <header className="app-bar">
       <img className="app-bar__logo" src={logoUrl} alt="" width={36} height={36} />
       <h1 className="app-bar__title">Clipnest</h1>
       <div className="app-bar__actions">
-        <button type="button" className="image-button" aria-label="Start bubble">
+        <button
+          type="button"
+          className="image-button"
+          aria-label="Start bubble"
+          onClick={() => state.play()}
+        >
           <img src={playUrl} alt="" width={28} height={28} />
         </button>
-        <button type="button" className="image-button" aria-label="Stop bubble">
+        <button
+          type="button"
+          className="image-button"
+          aria-label="Stop bubble"
+          onClick={() => void state.pause()}
+        >
           <img src={pauseUrl} alt="" width={28} height={28} />
         </button>
       </div>
@@ -205,7 +300,7 @@ export function Home() {
   const context = useBuildContext();
   return (
     <div className="home">
-      <AppBar />
+      <AppBar state={state} />
       <main className="home__body">
         <div className="home__add-band">
           <AddBar

@@ -1,0 +1,275 @@
+// The floating bubble, the overlay window in its own frame and the relay between the two
+// instances, driven from the home screen's play and pause buttons.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { seed, sql } from './fixtures';
+
+// A phone-like window whose pixel ratio is above 1, so that device pixels and CSS pixels differ.
+const RATIO = 2;
+const VIEWPORT = { width: 400, height: 800 };
+test.use({ deviceScaleFactor: RATIO, viewport: VIEWPORT });
+
+const PROMPT = 'Allow Clipnest to display over other apps?';
+
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const bubble = (page: Page) => page.getByRole('button', { name: 'Clipnest bubble' });
+const overlayFrame = (page: Page) => page.getByTitle('Clipnest overlay');
+const overlay = (page: Page) => page.frameLocator('iframe[title="Clipnest overlay"]');
+const overlayMessages = (page: Page) =>
+  overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button');
+const homeRow = (page: Page, text: string) =>
+  page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: text });
+
+/** The grant as the permission layer remembers it for the origin. */
+async function grantBeforeLoad(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('clipnest.drawOverApps', 'granted'));
+}
+
+/** Lines of the developer log (the console at debug level). */
+function developerLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
+
+async function openHome(page: Page, messages: readonly string[] = []): Promise<void> {
+  await seed(page, messages);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+}
+
+async function startBubble(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start bubble' }).click();
+  await expect(bubble(page)).toBeVisible();
+}
+
+/** Taps the bubble and waits for the overlay to list `expected`. */
+async function openOverlay(page: Page, expected: readonly string[]): Promise<void> {
+  await bubble(page).click();
+  await expect(overlayFrame(page)).toBeVisible();
+  await expect(overlayMessages(page)).toHaveText([...expected]);
+}
+
+test.describe('the permission to display over other apps', () => {
+  test('play without it asks again; after "Allow" play starts the bubble, and the grant is remembered', async ({
+    page,
+  }) => {
+    const log = developerLog(page);
+    await openHome(page);
+    // The home screen's start step asks at once.
+    const prompt = page.getByRole('dialog', { name: PROMPT });
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('button', { name: "Don't allow" }).click();
+    await expect(prompt).toBeHidden();
+
+    await page.getByRole('button', { name: 'Start bubble' }).click();
+    await expect(toast(page, 'Service not started')).toBeVisible();
+    await expect(toast(page, 'Service Started')).toHaveCount(0);
+    await expect(bubble(page)).toHaveCount(0);
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect(prompt).toBeHidden();
+
+    await startBubble(page);
+    await expect(toast(page, 'Service Started')).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+    await expect.poll(() => log.filter((l) => l === 'has permission').length).toBe(1);
+    await expect(page.getByRole('dialog', { name: PROMPT })).toHaveCount(0);
+  });
+});
+
+test.describe('the bubble', () => {
+  test.beforeEach(async ({ context }) => {
+    await grantBeforeLoad(context);
+  });
+
+  test('play shows it at (0, 200), 45 across and round, with "Service Started"', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await startBubble(page);
+    await expect(toast(page, 'Service Started')).toBeVisible();
+    expect(await bubble(page).boundingBox()).toEqual({ x: 0, y: 200, width: 45, height: 45 });
+    await expect(bubble(page)).toHaveCSS('border-radius', '50%');
+    await expect(bubble(page)).not.toHaveCSS('box-shadow', 'none');
+  });
+
+  // Toasts are popovers in the top layer, as this one is. (A modal <dialog> would be drawn below
+  // the bubble too, but the browser makes everything outside a modal dialog inert.)
+  test('stays above a popover that covers the page and opens after it', async ({ page }) => {
+    await openHome(page);
+    await startBubble(page);
+    await page.evaluate(() => {
+      const cover = document.createElement('div');
+      cover.popover = 'manual';
+      cover.style.cssText = 'inset:0;width:100vw;height:100vh;margin:0;border:0;background:#000';
+      document.body.append(cover);
+      cover.showPopover();
+    });
+    const onTop = () =>
+      page.evaluate(() => {
+        const element = document.querySelector('[data-clipnest-layer="bubble"]');
+        if (!element) return false;
+        const box = element.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === element;
+      });
+    await expect.poll(onTop).toBe(true);
+    // And it still takes taps there.
+    await openOverlay(page, []);
+  });
+
+  test('follows a drag, glides to the nearer side edge, and a drag opens nothing', async ({
+    page,
+  }) => {
+    await openHome(page, ['one']);
+    await startBubble(page);
+    await page.mouse.move(22, 222);
+    await page.mouse.down();
+    await page.mouse.move(300, 420, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(VIEWPORT.width - 45);
+    // Dragged 198 down from its start at 200.
+    const box = await bubble(page).boundingBox();
+    expect(box?.y).toBe(398);
+    await expect(overlayFrame(page)).toHaveCount(0);
+
+    await page.mouse.move(VIEWPORT.width - 22, 422);
+    await page.mouse.down();
+    await page.mouse.move(60, 300, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(0);
+
+    // A tap after the drags still opens the overlay.
+    await openOverlay(page, ['one']);
+  });
+
+  test('pause stops the bubble', async ({ page }) => {
+    await openHome(page);
+    await startBubble(page);
+    await page.getByRole('button', { name: 'Stop bubble' }).click();
+    await expect(bubble(page)).toHaveCount(0);
+    await expect(toast(page, 'Service Stopped')).toBeVisible();
+  });
+});
+
+test.describe('the overlay window', () => {
+  test.beforeEach(async ({ context }) => {
+    await grantBeforeLoad(context);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  });
+
+  const sizes: [string, string[], number][] = [
+    ['no rows', [], 88],
+    ['three rows', ['one', 'two', 'three'], 4 * 88],
+    ['ten rows', ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10'], 968],
+  ];
+  for (const [label, messages, height] of sizes) {
+    test(`with ${label} a bubble tap opens it 450 by ${height} device pixels at the top left`, async ({
+      page,
+    }) => {
+      await openHome(page, messages);
+      await startBubble(page);
+      await openOverlay(page, messages);
+      expect(await overlayFrame(page).boundingBox()).toEqual({
+        x: 0,
+        y: 0,
+        width: 450 / RATIO,
+        height: height / RATIO,
+      });
+      await expect(overlay(page).getByRole('button', { name: 'Close overlay' })).toBeVisible();
+    });
+  }
+
+  test('lists the rows in id order', async ({ page }) => {
+    await seed(page, ['first', 'second', 'third']);
+    await sql(page, 'DELETE FROM message_box WHERE id = 2');
+    await sql(page, 'INSERT INTO message_box (message) VALUES (?)', ['fourth']);
+    await page.goto('/');
+    await startBubble(page);
+    await openOverlay(page, ['first', 'third', 'fourth']);
+  });
+
+  test('a message tapped there lands on the main clipboard with "copied", and marks no row', async ({
+    page,
+  }) => {
+    await openHome(page, ['alpha', 'beta']);
+    await startBubble(page);
+    await openOverlay(page, ['alpha', 'beta']);
+    await overlayMessages(page).filter({ hasText: 'beta' }).click();
+    await expect(toast(page, 'copied')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('beta');
+    await expect(homeRow(page, 'beta').getByRole('button', { name: 'Copy' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    // The window stays open.
+    await expect(overlayFrame(page)).toBeVisible();
+  });
+
+  test('the cancel icon closes it, and the next tap opens a new one', async ({ page }) => {
+    await openHome(page, ['alpha']);
+    await startBubble(page);
+    await openOverlay(page, ['alpha']);
+    await overlay(page).getByRole('button', { name: 'Close overlay' }).click();
+    await expect(overlayFrame(page)).toHaveCount(0);
+    await openOverlay(page, ['alpha']);
+  });
+
+  test('the back action closes it', async ({ page }) => {
+    await openHome(page, ['alpha']);
+    await startBubble(page);
+    await openOverlay(page, ['alpha']);
+    await page.keyboard.press('Escape');
+    await expect(overlayFrame(page)).toHaveCount(0);
+
+    await openOverlay(page, ['alpha']);
+    await page.goBack();
+    await expect(overlayFrame(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+  });
+
+  test('pause closes it; with none open, pause logs "Already closed" and still shows "Service Stopped"', async ({
+    page,
+  }) => {
+    const log = developerLog(page);
+    await openHome(page, ['alpha']);
+    await startBubble(page);
+    await openOverlay(page, ['alpha']);
+    await page.getByRole('button', { name: 'Stop bubble' }).click();
+    await expect(overlayFrame(page)).toHaveCount(0);
+    await expect(bubble(page)).toHaveCount(0);
+    await expect(toast(page, 'Service Stopped')).toBeVisible();
+    expect(log).not.toContain('Already closed');
+
+    // Let the first toast go, so that the next one is seen to come.
+    await expect(toast(page, 'Service Stopped')).toHaveCount(0, { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Stop bubble' }).click();
+    await expect.poll(() => log.filter((l) => l === 'Already closed').length).toBe(1);
+    await expect(toast(page, 'Service Stopped')).toBeVisible();
+  });
+
+  test('a foreign frame posting to the main window copies nothing', async ({ page }) => {
+    await openHome(page, ['alpha']);
+    await startBubble(page);
+    await openOverlay(page, ['alpha']);
+    await page.evaluate(() => navigator.clipboard.writeText('untouched'));
+    await page.evaluate(() => {
+      const envelope = { relay: 'clipnest-relay', type: 'value', json: '"forged"' };
+      const script = `<script>parent.postMessage(${JSON.stringify(envelope)}, '*')</script>`;
+      // A same-origin frame that is not the overlay, and a frame of an opaque origin.
+      const same = document.createElement('iframe');
+      same.srcdoc = script;
+      const opaque = document.createElement('iframe');
+      opaque.src = `data:text/html,${encodeURIComponent(script)}`;
+      document.body.append(same, opaque);
+      // The page itself is no peer either.
+      window.postMessage(envelope, '*');
+    });
+    await page.waitForTimeout(500);
+    await expect(toast(page, 'copied')).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('untouched');
+  });
+});

@@ -1,0 +1,294 @@
+import { fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBinding, type FakeServices } from '../../test/fake_services';
+import {
+  PermissionMissingError,
+  UnknownGestureError,
+  UnknownResourceError,
+  type BubbleSettings,
+  type NotificationSettings,
+} from './types';
+import { PERMISSION_TITLE, TOUCH_SLOP, WebBubbleService, WebOverlayPermission } from './web';
+
+const SETTINGS: BubbleSettings = {
+  bubbleIcon: 'logo',
+  closeIcon: null,
+  startLocationX: 0,
+  startLocationY: 200,
+  bubbleSize: 45,
+  opacity: 1,
+  enableClose: false,
+  closeBehavior: 0,
+  distanceToClose: 100,
+  enableAnimateToEdge: true,
+  enableBottomShadow: true,
+  keepAliveWhenAppExit: true,
+};
+
+const NOTIFICATION: NotificationSettings = {
+  notificationId: 101,
+  notificationChannelId: 'bubble_notification',
+  notificationChannelName: 'Bubble Notification',
+  notificationTitle: null,
+  notificationBody: null,
+  notificationIcon: null,
+};
+
+let fakes: FakeServices;
+let service: WebBubbleService;
+
+beforeEach(() => {
+  fakes = installFakeBinding().services;
+  fakes.overlayPermission.granted = true;
+  service = new WebBubbleService();
+});
+
+afterEach(async () => {
+  await service.stop();
+  localStorage.clear();
+  await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
+});
+
+function bubble(): HTMLElement {
+  return screen.getByRole('button', { name: 'Clipnest bubble' });
+}
+
+function position(): { left: number; top: number } {
+  const style = bubble().style;
+  return { left: Number.parseFloat(style.left), top: Number.parseFloat(style.top) };
+}
+
+/** A press at the bubble's centre, moves by the given offsets from there, and a release. */
+function gesture(moves: readonly (readonly [number, number])[], pointerType = 'touch'): void {
+  const element = bubble();
+  const { left, top } = position();
+  const x = left + 22;
+  const y = top + 22;
+  const pointer = { pointerId: 7, pointerType, button: 0, isPrimary: true };
+  fireEvent.pointerDown(element, { ...pointer, clientX: x, clientY: y });
+  let last: readonly [number, number] = [0, 0];
+  for (const move of moves) {
+    fireEvent.pointerMove(element, { ...pointer, clientX: x + move[0], clientY: y + move[1] });
+    last = move;
+  }
+  fireEvent.pointerUp(element, { ...pointer, clientX: x + last[0], clientY: y + last[1] });
+}
+
+describe('starting and stopping the bubble', () => {
+  it('shows a round 45-pixel button with the logo at (0, 200), with a bottom shadow', async () => {
+    await expect(service.start(SETTINGS, NOTIFICATION, () => undefined)).resolves.toBe(true);
+    const element = bubble();
+    expect(element.style.width).toBe('45px');
+    expect(element.style.height).toBe('45px');
+    expect(element.style.borderRadius).toBe('50%');
+    expect(element.style.boxShadow).not.toBe('');
+    expect(position()).toEqual({ left: 0, top: 200 });
+    expect(element.querySelector('img')?.getAttribute('src')).toMatch(/logo.*\.png/);
+    expect(service.running()).toEqual({ settings: SETTINGS, notificationSettings: NOTIFICATION });
+  });
+
+  it('draws no shadow when none is asked for', async () => {
+    await service.start({ ...SETTINGS, enableBottomShadow: false }, NOTIFICATION, () => undefined);
+    expect(bubble().style.boxShadow).toBe('');
+  });
+
+  it('fails with the typed error without the permission, and shows nothing', async () => {
+    fakes.overlayPermission.granted = false;
+    await expect(service.start(SETTINGS, NOTIFICATION, () => undefined)).rejects.toBeInstanceOf(
+      PermissionMissingError,
+    );
+    expect(screen.queryByRole('button', { name: 'Clipnest bubble' })).toBeNull();
+    expect(service.running()).toBeNull();
+  });
+
+  it('fails for an icon that names no image resource', async () => {
+    await expect(
+      service.start({ ...SETTINGS, bubbleIcon: 'missing' }, NOTIFICATION, () => undefined),
+    ).rejects.toBeInstanceOf(UnknownResourceError);
+  });
+
+  it('removes the bubble on Stop, and a Stop with none running completes with false', async () => {
+    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    await expect(service.stop()).resolves.toBe(true);
+    expect(screen.queryByRole('button', { name: 'Clipnest bubble' })).toBeNull();
+    await expect(service.stop()).resolves.toBe(false);
+  });
+
+  it('keeps one bubble, where it was, when started again', async () => {
+    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    gesture([[0, 100]]);
+    const moved = position();
+    await service.start({ ...SETTINGS, opacity: 0.5 }, NOTIFICATION, () => undefined);
+    expect(screen.getAllByRole('button', { name: 'Clipnest bubble' })).toHaveLength(1);
+    expect(position()).toEqual(moved);
+    expect(bubble().style.opacity).toBe('0.5');
+  });
+
+  it('gives way to a Stop issued while it waited for the permission answer', async () => {
+    const started = service.start(SETTINGS, NOTIFICATION, () => undefined);
+    await service.stop();
+    await expect(started).resolves.toBe(false);
+    expect(screen.queryByRole('button', { name: 'Clipnest bubble' })).toBeNull();
+  });
+});
+
+describe('taps and drags', () => {
+  const cases: [string, (readonly [number, number])[], boolean][] = [
+    ['a press and release in place', [], true],
+    ['movement within the slop', [[5, 5]], true],
+    ['movement of exactly the slop', [[TOUCH_SLOP, 0]], true],
+    ['movement just beyond the slop', [[TOUCH_SLOP + 1, 0]], false],
+    [
+      'a drag that comes back to where it started',
+      [
+        [0, 40],
+        [0, 0],
+      ],
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s: tap %s', async (_label, moves, taps) => {
+    const onTap = vi.fn();
+    await service.start(SETTINGS, NOTIFICATION, onTap);
+    gesture(moves);
+    expect(onTap.mock.calls).toEqual(taps ? [[]] : []);
+  });
+
+  it('follows a drag and on release glides to the nearer side edge', async () => {
+    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    const width = window.innerWidth;
+    gesture([[width / 2 + 100, 150]], 'mouse');
+    expect(position()).toEqual({ left: width - 45, top: 350 });
+    expect(bubble().style.transition).toContain('left');
+
+    gesture([[-(width / 2 + 100), -100]], 'mouse');
+    expect(position()).toEqual({ left: 0, top: 250 });
+  });
+
+  it('stays inside the viewport however far it is dragged', async () => {
+    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    gesture([[-500, 5000]]);
+    expect(position()).toEqual({ left: 0, top: window.innerHeight - 45 });
+    gesture([[0, -9000]]);
+    expect(position().top).toBe(0);
+  });
+
+  it('stays where it is let go when gliding to the edge is off', async () => {
+    await service.start({ ...SETTINGS, enableAnimateToEdge: false }, NOTIFICATION, () => undefined);
+    gesture([[300, 0]]);
+    expect(position()).toEqual({ left: 300, top: 200 });
+  });
+
+  it('runs the tap action of the latest Start only', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    await service.start(SETTINGS, NOTIFICATION, first);
+    await service.start(SETTINGS, NOTIFICATION, second);
+    gesture([]);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes the tap action of a failed Start the receiver all the same', async () => {
+    const first = vi.fn();
+    const refused = vi.fn();
+    await service.start(SETTINGS, NOTIFICATION, first);
+    fakes.overlayPermission.granted = false;
+    await expect(service.start(SETTINGS, NOTIFICATION, refused)).rejects.toThrow();
+    gesture([]);
+    expect(first).not.toHaveBeenCalled();
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
+  it('is tapped from the keyboard too', async () => {
+    const onTap = vi.fn();
+    await service.start(SETTINGS, NOTIFICATION, onTap);
+    bubble().focus();
+    await userEvent.keyboard('{Enter}');
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('gesture notifications', () => {
+  it.each(['press', 'release', 'move'])('accepts %s and does nothing', async (kind) => {
+    const onTap = vi.fn();
+    await service.start(SETTINGS, NOTIFICATION, onTap);
+    expect(() => service.receiveGesture(kind)).not.toThrow();
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('runs the tap action on a tap', async () => {
+    const onTap = vi.fn();
+    await service.start(SETTINGS, NOTIFICATION, onTap);
+    service.receiveGesture('tap');
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['longPress', 'TAP', ''])('refuses %j with an error', async (kind) => {
+    const onTap = vi.fn();
+    await service.start(SETTINGS, NOTIFICATION, onTap);
+    expect(() => service.receiveGesture(kind)).toThrow(UnknownGestureError);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+});
+
+describe('the permission to display over other apps', () => {
+  function prompt(): HTMLElement {
+    return screen.getByRole('dialog', { name: PERMISSION_TITLE });
+  }
+
+  it('is not held at first; "Allow" grants it, and a new page of the origin still holds it', async () => {
+    const permission = new WebOverlayPermission();
+    await expect(permission.query()).resolves.toBe(false);
+    const answer = permission.request();
+    await userEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    await expect(answer).resolves.toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await expect(permission.query()).resolves.toBe(true);
+    await expect(new WebOverlayPermission().query()).resolves.toBe(true);
+  });
+
+  it('stays not held after "Don\'t allow" or Escape', async () => {
+    const permission = new WebOverlayPermission();
+    const first = permission.request();
+    expect(prompt()).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: "Don't allow" }));
+    await expect(first).resolves.toBe(false);
+
+    const second = permission.request();
+    screen.getByRole('button', { name: 'Allow' }).focus();
+    await userEvent.keyboard('{Escape}');
+    await expect(second).resolves.toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await expect(new WebOverlayPermission().query()).resolves.toBe(false);
+  });
+
+  it('asks once for requests made while the question is open, and not at all when held', async () => {
+    const permission = new WebOverlayPermission();
+    const answers = [permission.request(), permission.request()];
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    await expect(Promise.all(answers)).resolves.toEqual([true, true]);
+    await expect(permission.request()).resolves.toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the Escape that answers it from the back action', async () => {
+    const back = vi.fn();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) back();
+    };
+    window.addEventListener('keydown', onKey);
+    try {
+      const answer = new WebOverlayPermission().request();
+      screen.getByRole('button', { name: 'Allow' }).focus();
+      await userEvent.keyboard('{Escape}');
+      await answer;
+    } finally {
+      window.removeEventListener('keydown', onKey);
+    }
+    expect(back).not.toHaveBeenCalled();
+  });
+});

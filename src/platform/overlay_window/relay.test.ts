@@ -1,0 +1,280 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { RELAY_TAG, RelayEndpoint, type ControlType, type Envelope } from './relay';
+import { StreamAlreadyListenedError, type JsonValue } from './types';
+
+const ORIGIN = 'http://localhost:4000';
+
+/** Window stand-ins: only their identity matters to the relay. */
+const mainWindow = { name: 'main' };
+const overlayWindow = { name: 'overlay' };
+const foreignWindow = { name: 'foreign' };
+
+function turn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function turns(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await turn();
+}
+
+/**
+ * A main endpoint and an overlay endpoint joined as postMessage joins two windows: each post is
+ * a structured clone that arrives in a later task, from the sender's window and origin.
+ */
+function linkedPair() {
+  const posted: { from: 'main' | 'overlay'; envelope: Envelope }[] = [];
+  const controls: ControlType[] = [];
+  const carry = (to: () => RelayEndpoint, source: object) => (envelope: Envelope) => {
+    const data = structuredClone(envelope);
+    setTimeout(() => to().accept({ source, origin: ORIGIN, data }), 0);
+  };
+  const main: RelayEndpoint = new RelayEndpoint(
+    {
+      ownOrigin: ORIGIN,
+      isPeer: (source) => source === overlayWindow,
+      post: (envelope) => {
+        posted.push({ from: 'main', envelope });
+        carry(() => overlay, mainWindow)(envelope);
+      },
+    },
+    {
+      peerReady: false,
+      onControl: (type) => {
+        controls.push(type);
+        if (type === 'ready') main.setPeerReady(true);
+      },
+    },
+  );
+  const overlay: RelayEndpoint = new RelayEndpoint(
+    {
+      ownOrigin: ORIGIN,
+      isPeer: (source) => source === mainWindow,
+      post: (envelope) => {
+        posted.push({ from: 'overlay', envelope });
+        carry(() => main, overlayWindow)(envelope);
+      },
+    },
+    { peerReady: true },
+  );
+  return { main, overlay, posted, controls };
+}
+
+function collect(endpoint: RelayEndpoint): JsonValue[] {
+  const received: JsonValue[] = [];
+  endpoint.stream.subscribe((value) => received.push(value));
+  return received;
+}
+
+describe('relay delivery', () => {
+  it('delivers values in the order sent, as parsed JSON', async () => {
+    const { main, overlay } = linkedPair();
+    const received = collect(main);
+    const values: JsonValue[] = ['first', [{ id: 1, message: 'a' }], 3, null, { nested: [true] }];
+    for (const value of values) void overlay.send(value);
+    await turns(values.length + 2);
+    expect(received).toEqual(values);
+  });
+
+  it('hands each value over in a later task than its arrival, never within it', async () => {
+    const { main } = linkedPair();
+    const received: JsonValue[] = [];
+    main.stream.subscribe((value) => received.push(value));
+    const arrive = (value: string) =>
+      main.accept({
+        source: overlayWindow,
+        origin: ORIGIN,
+        data: { relay: RELAY_TAG, type: 'value', json: JSON.stringify(value) },
+      });
+    arrive('a');
+    arrive('b');
+    expect(received).toEqual([]);
+    // Microtasks are not a later turn of the loop.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(received).toEqual([]);
+    await turn();
+    expect(received).toEqual(['a']);
+    await turn();
+    expect(received).toEqual(['a', 'b']);
+  });
+
+  it('goes on with the next value after a subscriber throws', async () => {
+    const { main, overlay } = linkedPair();
+    const received: JsonValue[] = [];
+    const errors: unknown[] = [];
+    const onError = (error: unknown) => errors.push(error);
+    process.on('uncaughtException', onError);
+    try {
+      main.stream.subscribe((value) => {
+        received.push(value);
+        if (value === 'bad') throw new Error('subscriber failed');
+      });
+      void overlay.send('bad');
+      void overlay.send('good');
+      await turns(4);
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(received).toEqual(['bad', 'good']);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('relay buffering', () => {
+  it('keeps values sent before the overlay is ready, and posts them in order once it is', async () => {
+    const { main, overlay, posted } = linkedPair();
+    const sends = [main.send(['rows']), main.send('second')];
+    await turns(2);
+    expect(posted).toEqual([]);
+    expect(main.waiting).toBe(2);
+
+    overlay.control('ready');
+    await expect(Promise.all(sends)).resolves.toEqual([['rows'], 'second']);
+    expect(posted.filter((p) => p.from === 'main').map((p) => p.envelope)).toEqual([
+      { relay: RELAY_TAG, type: 'value', json: '["rows"]' },
+      { relay: RELAY_TAG, type: 'value', json: '"second"' },
+    ]);
+  });
+
+  it('keeps arrived values in the stream until it is subscribed', async () => {
+    const { main, overlay } = linkedPair();
+    overlay.control('ready');
+    void main.send(1);
+    void main.send(2);
+    await turns(3);
+    expect(overlay.stream.pending).toBe(2);
+    const received = collect(overlay);
+    expect(received).toEqual([]);
+    void main.send(3);
+    await turns(4);
+    expect(received).toEqual([1, 2, 3]);
+  });
+
+  it('holds values again while the peer is not ready, and keeps their order', async () => {
+    const { main, overlay, posted } = linkedPair();
+    overlay.control('ready');
+    await turn();
+    void main.send('a');
+    main.setPeerReady(false);
+    void main.send('b');
+    void main.send('c');
+    expect(posted.map((p) => p.envelope)).toEqual([
+      { relay: RELAY_TAG, type: 'ready' },
+      { relay: RELAY_TAG, type: 'value', json: '"a"' },
+    ]);
+    main.setPeerReady(true);
+    expect(
+      posted.slice(2).map((p) => (p.envelope.type === 'value' ? p.envelope.json : '')),
+    ).toEqual(['"b"', '"c"']);
+  });
+});
+
+describe('the message stream', () => {
+  it('is made once and takes a single subscriber', () => {
+    const { main } = linkedPair();
+    expect(main.stream).toBe(main.stream);
+    main.stream.subscribe(() => undefined);
+    expect(() => main.stream.subscribe(() => undefined)).toThrow(StreamAlreadyListenedError);
+  });
+
+  it('drops what arrives after its subscription is cancelled, and takes no new subscriber', async () => {
+    const { main, overlay } = linkedPair();
+    const received: JsonValue[] = [];
+    const subscription = main.stream.subscribe((value) => received.push(value));
+    void overlay.send('before');
+    await turns(3);
+    subscription.cancel();
+    void overlay.send('after');
+    await turns(3);
+    expect(received).toEqual(['before']);
+    expect(() => main.stream.subscribe(() => undefined)).toThrow(StreamAlreadyListenedError);
+  });
+});
+
+describe('what the relay accepts', () => {
+  const value = (json: string) => ({ relay: RELAY_TAG, type: 'value', json });
+  const dropped: [string, { source: unknown; origin: string; data: unknown }][] = [
+    [
+      'a foreign window of our origin',
+      { source: foreignWindow, origin: ORIGIN, data: value('"x"') },
+    ],
+    [
+      'the peer window from another origin',
+      {
+        source: overlayWindow,
+        origin: 'http://evil.example',
+        data: value('"x"'),
+      },
+    ],
+    ['no source at all', { source: null, origin: ORIGIN, data: value('"x"') }],
+    ['an opaque origin', { source: overlayWindow, origin: 'null', data: value('"x"') }],
+    ['a bare string', { source: overlayWindow, origin: ORIGIN, data: '"x"' }],
+    [
+      'an envelope of another tag',
+      {
+        source: overlayWindow,
+        origin: ORIGIN,
+        data: { relay: 'other', type: 'value', json: '"x"' },
+      },
+    ],
+    [
+      'a value that is not text',
+      {
+        source: overlayWindow,
+        origin: ORIGIN,
+        data: { relay: RELAY_TAG, type: 'value', json: ['x'] },
+      },
+    ],
+    ['text that is not JSON', { source: overlayWindow, origin: ORIGIN, data: value("alert('x')") }],
+    [
+      'a function expression',
+      {
+        source: overlayWindow,
+        origin: ORIGIN,
+        data: value('(function () { return 1; })()'),
+      },
+    ],
+    [
+      'an unknown type',
+      { source: overlayWindow, origin: ORIGIN, data: { relay: RELAY_TAG, type: 'eval' } },
+    ],
+    [
+      'a control message from a foreign window',
+      {
+        source: foreignWindow,
+        origin: ORIGIN,
+        data: { relay: RELAY_TAG, type: 'ready' },
+      },
+    ],
+  ];
+
+  it.each(dropped)('drops %s', async (_label, message) => {
+    const { main, controls } = linkedPair();
+    const received = collect(main);
+    main.accept(message);
+    await turns(2);
+    expect(received).toEqual([]);
+    expect(controls).toEqual([]);
+    expect(main.stream.pending).toBe(0);
+  });
+
+  it('takes text that looks like code as the string it is', async () => {
+    const { main, overlay } = linkedPair();
+    const received = collect(main);
+    void overlay.send('globalThis.hacked = true');
+    await turns(3);
+    expect(received).toEqual(['globalThis.hacked = true']);
+    expect((globalThis as { hacked?: boolean }).hacked).toBeUndefined();
+  });
+
+  it('refuses to send a value that has no JSON form, and posts nothing', async () => {
+    const { overlay, posted } = linkedPair();
+    const cyclic: { self?: unknown } = {};
+    cyclic.self = cyclic;
+    await expect(overlay.send(cyclic as unknown as JsonValue)).rejects.toThrow(TypeError);
+    await expect(overlay.send(undefined as unknown as JsonValue)).rejects.toThrow(TypeError);
+    await expect(overlay.send(10n as unknown as JsonValue)).rejects.toThrow(TypeError);
+    expect(posted).toEqual([]);
+  });
+});

@@ -1,0 +1,143 @@
+// The relay's wire form and its checks, apart from any window: each value travels as JSON text in
+// an envelope that also carries the control messages between the two instances. A message counts
+// only when it comes from the peer window and from this instance's own origin.
+import { RelayStream } from './stream';
+import type { JsonValue } from './types';
+
+/** Marks our envelopes among whatever else a window may be sent. */
+export const RELAY_TAG = 'clipnest-relay';
+
+/** Control messages, all from the overlay instance to the main instance. */
+export type ControlType =
+  /** The overlay instance listens: values waiting for it may go. */
+  | 'ready'
+  /** The overlay instance asks for its window to be closed. */
+  | 'close'
+  /** The back action was taken inside the overlay window. */
+  | 'back';
+
+export type Envelope =
+  | { readonly relay: typeof RELAY_TAG; readonly type: 'value'; readonly json: string }
+  | { readonly relay: typeof RELAY_TAG; readonly type: ControlType };
+
+const CONTROL_TYPES: readonly string[] = ['ready', 'close', 'back'] satisfies ControlType[];
+
+/** Where a relay endpoint meets its window. */
+export interface RelayPort {
+  /** This instance's origin; the only origin that messages are sent to and taken from. */
+  readonly ownOrigin: string;
+  /** Whether `source` is the other instance's window now. */
+  isPeer(source: unknown): boolean;
+  /** Posts to the other instance's window; throws when there is none. */
+  post(envelope: Envelope): void;
+}
+
+/** A message as the window received it. */
+export interface IncomingMessage {
+  readonly source: unknown;
+  readonly origin: string;
+  readonly data: unknown;
+}
+
+interface Outgoing {
+  readonly json: string;
+  readonly value: JsonValue;
+  readonly resolve: (value: JsonValue) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function isEnvelope(data: unknown): data is Envelope {
+  if (typeof data !== 'object' || data === null) return false;
+  const record = data as Record<string, unknown>;
+  if (record.relay !== RELAY_TAG) return false;
+  if (record.type === 'value') return typeof record.json === 'string';
+  return typeof record.type === 'string' && CONTROL_TYPES.includes(record.type);
+}
+
+export class RelayEndpoint {
+  readonly #port: RelayPort;
+  readonly #onControl: (type: ControlType) => void;
+  readonly #outbox: Outgoing[] = [];
+  #peerReady: boolean;
+  #stream: RelayStream | null = null;
+
+  constructor(
+    port: RelayPort,
+    options: { peerReady: boolean; onControl?: (type: ControlType) => void },
+  ) {
+    this.#port = port;
+    this.#peerReady = options.peerReady;
+    this.#onControl = options.onControl ?? (() => undefined);
+  }
+
+  /** This instance's message stream, made at the first read. */
+  get stream(): RelayStream {
+    this.#stream ??= new RelayStream();
+    return this.#stream;
+  }
+
+  /** Values sent and still waiting for the peer. */
+  get waiting(): number {
+    return this.#outbox.length;
+  }
+
+  send(value: JsonValue): Promise<JsonValue> {
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(value);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
+    }
+    if (typeof json !== 'string')
+      return Promise.reject(new TypeError('the value has no JSON form'));
+    const text = json;
+    return new Promise((resolve, reject) => {
+      this.#outbox.push({ json: text, value, resolve, reject });
+      this.#flush();
+    });
+  }
+
+  /** Whether the peer can take values now; values waiting go at once when it can. */
+  setPeerReady(ready: boolean): void {
+    this.#peerReady = ready;
+    this.#flush();
+  }
+
+  /** Sends a control message at once; control messages never wait. */
+  control(type: ControlType): void {
+    this.#port.post({ relay: RELAY_TAG, type });
+  }
+
+  /** Takes one message that reached this instance's window; anything not ours is dropped. */
+  accept(message: IncomingMessage): void {
+    if (message.origin !== this.#port.ownOrigin || !this.#port.isPeer(message.source)) return;
+    const data = message.data;
+    if (!isEnvelope(data)) return;
+    if (data.type !== 'value') {
+      this.#onControl(data.type);
+      return;
+    }
+    let value: JsonValue;
+    try {
+      value = JSON.parse(data.json) as JsonValue;
+    } catch {
+      return;
+    }
+    this.stream.add(value);
+  }
+
+  #flush(): void {
+    while (this.#peerReady && this.#outbox.length > 0) {
+      const next = this.#outbox[0] as Outgoing;
+      try {
+        this.#port.post({ relay: RELAY_TAG, type: 'value', json: next.json });
+      } catch {
+        // The peer went away between its ready and this value: keep the value for the next one.
+        this.#peerReady = false;
+        return;
+      }
+      this.#outbox.shift();
+      next.resolve(next.value);
+    }
+  }
+}

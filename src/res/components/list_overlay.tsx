@@ -1,0 +1,162 @@
+// The overlay window's screen: the saved messages, loaded from the store and replaced by each row
+// list that the main instance relays; a tap on one relays its text back, the cancel icon closes
+// the window.
+import { useState, type CSSProperties } from 'react';
+import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
+import { services } from '../../platform/binding';
+import type { JsonValue, MessageStream } from '../../platform/overlay_window/types';
+import { ChangeNotifier } from '../../toolkit/change_notifier';
+import { useNotifier } from '../../toolkit/use_notifier';
+import { AppColors, argbToCss } from '../colors';
+
+/** The rows in a relayed value, or null unless it is a list of objects with an integer "id" and a text "message". */
+function relayedRows(value: JsonValue): MessageRow[] | null {
+  if (!Array.isArray(value)) return null;
+  const rows: MessageRow[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    const { id, message } = item;
+    if (typeof id !== 'number' || !Number.isInteger(id) || typeof message !== 'string') return null;
+    rows.push({ id, message });
+  }
+  return rows;
+}
+
+export class _ListOverlayState extends ChangeNotifier {
+  messages: readonly MessageRow[] = [];
+  readonly sqlLite = new SqlLite();
+  overlayStream: MessageStream | undefined;
+  #started = false;
+
+  /** Runs once, when the screen is first inserted, before its first build. */
+  initState(): void {
+    if (this.#started) return;
+    this.#started = true;
+    void this.loadData();
+    const stream = services().overlayWindow.listen();
+    this.overlayStream = stream;
+    stream.subscribe((value) => {
+      const rows = relayedRows(value);
+      if (!rows) return;
+      this.messages = rows;
+      this.notifyListeners();
+    });
+  }
+
+  /** Replaces `messages` with the store's rows and asks for a rebuild. */
+  async loadData(): Promise<void> {
+    const rows = await this.sqlLite.getMessages();
+    this.messages = rows;
+    this.notifyListeners();
+  }
+
+  /** Relays the text of the row at `index`, as `messages` holds it now. */
+  onTapMessage(index: number): void {
+    const row = this.messages[index];
+    if (!row) return;
+    void services().overlayWindow.send(row.message);
+  }
+
+  /** Closes the overlay window; its failure is left to the platform's reporting. */
+  async onCancel(): Promise<void> {
+    await services().overlayWindow.close();
+  }
+}
+
+const frameStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  border: `3px solid ${argbToCss(AppColors.accent)}`,
+  borderRadius: 14,
+  background: 'none',
+  overflow: 'hidden',
+};
+
+const listStyle: CSSProperties = {
+  flex: '1 1 0',
+  minHeight: 0,
+  overflowY: 'auto',
+  margin: 0,
+  padding: 0,
+  listStyle: 'none',
+};
+
+const rowStyle: CSSProperties = {
+  height: 33,
+  borderRadius: 20,
+  background: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 16px',
+  overflow: 'hidden',
+};
+
+const titleStyle: CSSProperties = {
+  border: 'none',
+  background: 'none',
+  padding: 0,
+  margin: 0,
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  color: argbToCss(AppColors.black),
+  fontSize: 15,
+  lineHeight: '20px',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  maxWidth: '100%',
+};
+
+const cancelStyle: CSSProperties = {
+  flex: 'none',
+  alignSelf: 'center',
+  margin: '4px 0',
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  lineHeight: 0,
+  cursor: 'pointer',
+};
+
+/** The standard cancel symbol: a white cross in a filled circle. */
+function CancelIcon({ color }: { color: string }) {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx={12} cy={12} r={10} fill={color} />
+      <path d="M8 8l8 8M16 8l-8 8" stroke="#fff" strokeWidth={2} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function ListOverlay() {
+  const [state] = useState(() => {
+    const s = new _ListOverlayState();
+    s.initState();
+    return s;
+  });
+  useNotifier(state);
+  return (
+    <div style={frameStyle}>
+      <ul aria-label="Messages" style={listStyle}>
+        {state.messages.map((row, index) => (
+          <li key={index} style={rowStyle}>
+            <button type="button" style={titleStyle} onClick={() => state.onTapMessage(index)}>
+              {row.message}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        aria-label="Close overlay"
+        style={cancelStyle}
+        onClick={() => void state.onCancel()}
+      >
+        <CancelIcon color={argbToCss(AppColors.red)} />
+      </button>
+    </div>
+  );
+}
