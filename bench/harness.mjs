@@ -65,7 +65,9 @@ export async function launchBrowser() {
     executablePath: chromiumPath(),
     headless: true,
     args,
+    // A phone-like window: the overlay window's device-pixel sizes then fit it as on a phone.
     viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 2.625,
   });
   return {
     context,
