@@ -1,5 +1,5 @@
 // Shared steps of the browser tests: a bare page of the same origin that runs SQL on the app's file.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 export const PROBE = '/e2e/pages/probe.html';
 
@@ -30,4 +30,12 @@ export async function seed(page: Page, messages: readonly string[]): Promise<voi
 /** The texts of the home list's rows, in order. */
 export async function listedMessages(page: Page): Promise<string[]> {
   return page.getByRole('list', { name: 'Messages' }).getByRole('listitem').allInnerTexts();
+}
+
+/**
+ * Holds the draw-over-apps grant from the first load on, as on a phone where the user allowed it
+ * once; without it the start-up prompt covers the home screen.
+ */
+export async function grantDrawOverApps(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('clipnest.drawOverApps', 'granted'));
 }

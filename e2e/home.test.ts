@@ -1,5 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { listedMessages, openProbe, seed, sql } from './fixtures';
+import { grantDrawOverApps, listedMessages, openProbe, seed, sql } from './fixtures';
+
+test.beforeEach(async ({ context }) => {
+  await grantDrawOverApps(context);
+});
 
 const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
 const rowByText = (page: Page, text: string) =>
@@ -102,9 +106,12 @@ test.describe('adding messages', () => {
   test('two empty submits within 3 s: the first bar goes without a slide, the second after its own time', async ({
     page,
   }) => {
-    // The page's timers run on a clock the test moves, so the 3 s timers are exact under load.
-    await page.clock.install();
+    // The page's timers run on a paused clock that only the test moves, so the 3 s timers are
+    // exact however long the clicks take.
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
     await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Open add bar' })).toBeVisible();
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:10Z'));
     await addMessage(page, '');
     await expect(page.getByRole('alert')).toHaveCount(1);
     await page.clock.runFor(1200);

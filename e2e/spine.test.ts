@@ -1,5 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { listedMessages, openProbe, seed, sql } from './fixtures';
+import { grantDrawOverApps, listedMessages, openProbe, seed, sql } from './fixtures';
+
+test.beforeEach(async ({ context }) => {
+  await grantDrawOverApps(context);
+});
 
 test.describe('home list', () => {
   test('an empty table shows the app bar and an empty list, and creates the file at version 1', async ({
