@@ -37,8 +37,7 @@ function createNavigator(config: AppConfig): NavigatorState {
   const navigator = new NavigatorState();
   if (config.onGenerateRoute) {
     const launch = services().ui.defaultRouteName() ?? config.initialRoute ?? '/';
-    for (const route of initialPages(launch, config.onGenerateRoute))
-      navigator.push(pageEntry(route));
+    navigator.pushAll(initialPages(launch, config.onGenerateRoute).map(pageEntry));
   } else if (config.home) {
     const home = config.home;
     navigator.push({ kind: 'page', route: plainPage(home), build: home });

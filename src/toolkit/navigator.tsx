@@ -97,6 +97,15 @@ export class NavigatorState extends ChangeNotifier {
     return entry;
   }
 
+  /** Pushes several entries in order, with one notification; the launch stack is made so. */
+  pushAll(specs: readonly EntrySpec[]): NavEntry[] {
+    const entries = specs.map((spec) => new NavEntry(spec));
+    if (entries.length === 0) return entries;
+    this.#drawn = [...this.#drawn, ...entries];
+    this.notifyListeners();
+    return entries;
+  }
+
   isTopmost(entry: NavEntry): boolean {
     const live = this.entries;
     return live[live.length - 1] === entry;
@@ -262,18 +271,29 @@ export function Navigator({ state }: { state: NavigatorState }) {
   }, [canPop, state]);
 
   const drawn = state.drawn;
-  const coverOf = (index: number): Cover => {
-    const above = drawn.slice(index + 1).filter((e) => !e.exiting);
-    return {
-      byPage: above.some((e) => e.spec.kind === 'page'),
-      byModal: above.some((e) => e.spec.kind === 'dialog'),
-    };
-  };
+  // One pass down from the top, so that a deep stack (a launch path of many parts) costs no more
+  // than its length to draw.
+  const covers: Cover[] = [];
+  let pageAbove = false;
+  let modalAbove = false;
+  for (let i = drawn.length - 1; i >= 0; i--) {
+    covers[i] = { byPage: pageAbove, byModal: modalAbove };
+    const entry = drawn[i];
+    if (!entry || entry.exiting) continue;
+    if (entry.spec.kind === 'page') pageAbove = true;
+    else if (entry.spec.kind === 'dialog') modalAbove = true;
+  }
+  const uncovered: Cover = { byPage: false, byModal: false };
   return (
     <NavigatorContext.Provider value={state}>
       <div className="navigator">
         {drawn.map((entry, i) => (
-          <EntryView key={entry.key} navigator={state} entry={entry} cover={coverOf(i)} />
+          <EntryView
+            key={entry.key}
+            navigator={state}
+            entry={entry}
+            cover={covers[i] ?? uncovered}
+          />
         ))}
       </div>
     </NavigatorContext.Provider>

@@ -8,13 +8,18 @@ export class WebUiHost implements UiHost {
   readonly #backListeners = new Set<() => void>();
   #backWired = false;
 
+  // The name is the whole fragment after "#", percent-decoded: the browser itself encodes spaces,
+  // quotes, angle brackets and every non-ASCII letter of a fragment, so only the decoded text is
+  // the name the link meant ("%68ome" is one more spelling of "home"). A fragment that is not a
+  // valid encoding is taken as written. A "?" or a second "#" stays part of the name.
   defaultRouteName(): string | null {
     const hash = location.hash;
     if (hash === '' || hash === '#') return null;
+    const fragment = hash.slice(1);
     try {
-      return decodeURIComponent(hash.slice(1));
+      return decodeURIComponent(fragment);
     } catch {
-      return hash.slice(1);
+      return fragment;
     }
   }
 

@@ -8,6 +8,7 @@ import type { JsonValue, MessageStream } from '../../platform/overlay_window/typ
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
 import { AppColors, argbToCss } from '../colors';
+import { rowText } from '../../utils/display_text';
 
 /** The rows in a relayed value, or null unless it is a list of objects with an integer "id" and a text "message". */
 function relayedRows(value: JsonValue): MessageRow[] | null {
@@ -144,7 +145,7 @@ export function ListOverlay() {
         {state.messages.map((row, index) => (
           <li key={index} style={rowStyle}>
             <button type="button" style={titleStyle} onClick={() => state.onTapMessage(index)}>
-              {row.message}
+              {rowText(row.message)}
             </button>
           </li>
         ))}
