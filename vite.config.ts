@@ -11,9 +11,12 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         overlay: resolve(import.meta.dirname, 'overlay.html'),
-        // A bare page on the same driver, for browser tests and benchmarks only.
+        // Bare pages on the same driver, for browser tests and benchmarks only.
         ...(process.env.CLIPNEST_TEST_PAGES === '1'
-          ? { probe: resolve(import.meta.dirname, 'e2e/pages/probe.html') }
+          ? {
+              probe: resolve(import.meta.dirname, 'e2e/pages/probe.html'),
+              soak: resolve(import.meta.dirname, 'e2e/pages/soak.html'),
+            }
           : {}),
       },
     },

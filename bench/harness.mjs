@@ -23,7 +23,16 @@ export function chromiumPath() {
 export async function startPreview(outDir, port) {
   const child = spawn(
     'npx',
-    ['vite', 'preview', '--port', String(port), '--strictPort', '--outDir', outDir, '--bypass-lock'],
+    [
+      'vite',
+      'preview',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--outDir',
+      outDir,
+      '--bypass-lock',
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

@@ -3,6 +3,7 @@ import { launchBrowser, printTable, startPreview } from './harness.mjs';
 import { coldStart } from './cold_start.mjs';
 import { copy } from './copy.mjs';
 import { overlay } from './overlay.mjs';
+import { soak } from './soak.mjs';
 
 const outDir = process.env.BENCH_OUTDIR ?? 'dist-bench';
 const port = Number(process.env.BENCH_PORT ?? 4183);
@@ -17,6 +18,7 @@ try {
   rows.push(...(await coldStart(browser.context, server.url)));
   rows.push(...(await copy(browser.context, server.url)));
   rows.push(...(await overlay(browser.context, server.url)));
+  rows.push(...(await soak(browser.context, server.url)));
 } finally {
   await browser.close();
   server.stop();
