@@ -22,6 +22,7 @@ import { TextEditingController } from '../toolkit/text_controller';
 import { useNotifier } from '../toolkit/use_notifier';
 import { AppBubbleOverlay } from '../utils/bubble_overlay';
 import { AppBannerAd } from '../utils/Helper/banerAd';
+import { rowText } from '../utils/display_text';
 import { showToast, Utils } from '../utils/utils';
 import logoUrl from '../../assets/images/logo.png';
 import playUrl from '../../assets/images/play.svg';
@@ -48,6 +49,8 @@ export class _HomeState extends ChangeNotifier {
   readonly sqlLite = new SqlLite();
   #overlayStream: MessageStream | undefined;
   #started = false;
+  /** Whether the store is being opened again after a failed reload, or has been found unusable. */
+  #storageCheck: 'none' | 'running' | 'told' = 'none';
 
   /** This instance's relay stream; set once, when the state starts. */
   get overlayStream(): MessageStream | undefined {
@@ -126,9 +129,31 @@ export class _HomeState extends ChangeNotifier {
 
   /** Replaces `messages` with the store's rows and asks for a rebuild. */
   async loadData(): Promise<void> {
-    const rows = await this.sqlLite.getMessages();
+    let rows: MessageRow[];
+    try {
+      rows = await this.sqlLite.getMessages();
+    } catch (error) {
+      void this.#checkStorage();
+      // The list keeps its rows, and the failure still goes to the default reporting.
+      throw error;
+    }
     this.messages = rows;
     this.notifyListeners();
+  }
+
+  // A failed read alone shows nothing, but a store that cannot be opened at all would take every
+  // add and keep none of them: that is said once, in red. Opening again tells the two apart: a
+  // connection that is open (or opens now) means only a statement failed.
+  async #checkStorage(): Promise<void> {
+    if (this.#storageCheck !== 'none') return;
+    this.#storageCheck = 'running';
+    try {
+      await this.sqlLite.initializedDB();
+      this.#storageCheck = 'none';
+    } catch {
+      this.#storageCheck = 'told';
+      showToast('Storage unavailable', AppColors.red);
+    }
   }
 
   /** The add bar's submit handler: it reads the controller, not the text it is given. */
@@ -222,7 +247,7 @@ function MessageTile({ row, state }: { row: MessageRow; state: _HomeState }) {
   const copied = tracker.copiedIds.includes(row.id);
   return (
     <div className="message-row__tile">
-      <span className="message-row__text">{row.message}</span>
+      <span className="message-row__text">{rowText(row.message)}</span>
       <button
         type="button"
         className="image-button message-row__copy"

@@ -15,9 +15,10 @@ import { AdLoadError, AdResponseInfo, bannerText } from './values';
 
 /**
  * How the fake answers one size query: a height (the answer is the asked width and that height),
- * null for no size, or 'hold' to keep it pending until the test calls `answer` on the query.
+ * null for no size, 'hold' to keep it pending until the test calls `answer` on the query, or an
+ * error that the query rejects with.
  */
-export type FakeSizeAnswer = number | null | 'hold';
+export type FakeSizeAnswer = number | null | 'hold' | Error;
 
 /**
  * How one load ends: 'loaded', an error for a failed load, or 'hold' to keep it pending until the
@@ -34,11 +35,17 @@ export function noFillError(): LoadAdError {
 export class FakeSizeQuery {
   readonly width: number;
   #resolve: (size: AdSize | null) => void;
+  #reject: (error: Error) => void;
   answered = false;
 
-  constructor(width: number, resolve: (size: AdSize | null) => void) {
+  constructor(
+    width: number,
+    resolve: (size: AdSize | null) => void,
+    reject: (error: Error) => void,
+  ) {
     this.width = width;
     this.#resolve = resolve;
+    this.#reject = reject;
   }
 
   /** Answers the query with a height for the asked width, or with no size. */
@@ -46,6 +53,13 @@ export class FakeSizeQuery {
     if (this.answered) throw new Error('size query already answered');
     this.answered = true;
     this.#resolve(height === null ? null : { width: this.width, height });
+  }
+
+  /** Ends the query with a failure instead of an answer. */
+  fail(error: Error): void {
+    if (this.answered) throw new Error('size query already answered');
+    this.answered = true;
+    this.#reject(error);
   }
 }
 
@@ -77,6 +91,8 @@ export class FakeBannerAd implements BannerAd {
 
   load(): Promise<void> {
     this.loadCalls++;
+    const failure = this.#sdk.loadFailure;
+    if (failure) return Promise.reject(failure);
     const outcome = this.#sdk.loadOutcomes.shift() ?? 'loaded';
     if (outcome === 'hold') this.heldLoads++;
     else if (outcome === 'loaded') this.#sdk.later(() => this.#deliverLoaded());
@@ -86,6 +102,9 @@ export class FakeBannerAd implements BannerAd {
 
   dispose(): Promise<void> {
     this.disposeCalls++;
+    const failure = this.#sdk.disposeFailure;
+    if (failure?.how === 'throw') throw failure.error;
+    if (failure?.how === 'reject') return Promise.reject(failure.error);
     return Promise.resolve();
   }
 
@@ -142,6 +161,20 @@ export class FakeAdsSdk implements AdsSdk {
   readonly viewed: BannerAd[] = [];
   /** Banners that were handed to the banner view after they had been disposed. */
   readonly viewedWhileDisposed: BannerAd[] = [];
+  /** When set, `createBannerAd` throws this error and makes no banner. */
+  createFailure: Error | null = null;
+  /** When set, `load()` of any banner rejects with this error, and no report follows. */
+  loadFailure: Error | null = null;
+  /**
+   * When set, `dispose()` of any banner fails with this error: thrown at once ('throw') or as a
+   * rejection ('reject'). The call still counts, so the banner sends no further reports.
+   */
+  disposeFailure: { readonly error: Error; readonly how: 'throw' | 'reject' } | null = null;
+  /**
+   * When set, the banner view fails with this error: `renderBannerView` throws it ('call'), or
+   * the view it returns throws it while React draws it ('draw').
+   */
+  viewFailure: { readonly error: Error; readonly how: 'call' | 'draw' } | null = null;
   #pending = 0;
 
   initialize(): Promise<unknown> {
@@ -150,15 +183,17 @@ export class FakeAdsSdk implements AdsSdk {
   }
 
   getCurrentOrientationAnchoredAdaptiveBannerAdSize(width: number): Promise<AdSize | null> {
-    return new Promise((resolve) => {
-      const query = new FakeSizeQuery(width, resolve);
+    return new Promise((resolve, reject) => {
+      const query = new FakeSizeQuery(width, resolve, reject);
       this.sizeQueries.push(query);
       const answer = this.sizeAnswers.length > 0 ? this.sizeAnswers.shift() : this.defaultHeight;
-      if (answer !== 'hold' && answer !== undefined) this.later(() => query.answer(answer));
+      if (answer instanceof Error) this.later(() => query.fail(answer));
+      else if (answer !== 'hold' && answer !== undefined) this.later(() => query.answer(answer));
     });
   }
 
   createBannerAd(options: BannerAdOptions): BannerAd {
+    if (this.createFailure) throw this.createFailure;
     const banner = new FakeBannerAd(this, options);
     this.banners.push(banner);
     return banner;
@@ -167,6 +202,13 @@ export class FakeAdsSdk implements AdsSdk {
   renderBannerView(ad: BannerAd): ReactNode {
     this.viewed.push(ad);
     if (ad instanceof FakeBannerAd && ad.disposed) this.viewedWhileDisposed.push(ad);
+    const failure = this.viewFailure;
+    if (failure?.how === 'call') throw failure.error;
+    if (failure?.how === 'draw') {
+      return createElement(() => {
+        throw failure.error;
+      });
+    }
     return createElement('div', {
       'data-testid': 'fake-banner-view',
       'data-banner': this.banners.findIndex((made) => made === ad),

@@ -29,16 +29,14 @@ function spawnWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
-let prestarted: Worker | null = null;
-
-/**
- * Starts this page's SQLite worker ahead of the interface code, so that loading SQLite overlaps
- * with fetching and parsing the rest of the program. The page's driver adopts it.
- */
-export function prestartSqliteWorker(): void {
-  if (!prestarted && opfsAvailable()) prestarted = spawnWorker();
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
+// Chromium reports a worker script that cannot be fetched or evaluated with one plain `error`
+// event, dispatched soon after the worker is made. So a channel listens from the moment it makes
+// its worker: a listener added once the interface code had loaded would miss that event, and
+// every request would then wait forever.
 class WorkerChannel {
   readonly #worker: Worker | null;
   readonly #pending = new Map<number, Pending>();
@@ -53,8 +51,18 @@ class WorkerChannel {
       );
       return;
     }
-    this.#worker = prestarted ?? spawnWorker();
-    prestarted = null;
+    let worker: Worker;
+    try {
+      worker = spawnWorker();
+    } catch (error) {
+      // The browser may refuse the worker outright: a SecurityError in a page of opaque origin.
+      this.#worker = null;
+      this.#broken = new UnavailableError(`the SQLite worker could not start: ${describe(error)}`, {
+        cause: error,
+      });
+      return;
+    }
+    this.#worker = worker;
     this.#worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       const pending = this.#pending.get(response.id);
@@ -111,8 +119,23 @@ class WebConnection implements SqliteConnection {
   }
 }
 
+let prestarted: WorkerChannel | null = null;
+
+/**
+ * Starts this page's SQLite worker ahead of the interface code, so that loading SQLite overlaps
+ * with fetching and parsing the rest of the program. The page's driver adopts it.
+ */
+export function prestartSqliteWorker(): void {
+  prestarted ??= new WorkerChannel();
+}
+
 export class WebSqliteDriver implements SqliteDriver {
-  readonly #channel = new WorkerChannel();
+  readonly #channel: WorkerChannel;
+
+  constructor() {
+    this.#channel = prestarted ?? new WorkerChannel();
+    prestarted = null;
+  }
 
   databasesDirectory(): Promise<string | null> {
     return Promise.resolve('/databases');

@@ -9,14 +9,112 @@ import type { ExecResult, SqlRow, SqlValue } from './types';
 
 type Api = ReturnType<typeof SQLite.Factory>;
 
+/**
+ * The module's own entry points that text goes through. wa-sqlite's `bind_text` hands SQLite a
+ * NUL-terminated copy and its `column_text` reads up to the first NUL, and its decoder drops a
+ * leading byte-order mark; a message may hold either, so text is passed by byte length here.
+ */
+interface TextHeap {
+  readonly HEAPU8: Uint8Array;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_bind_text(
+    stmt: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+  _sqlite3_column_text(stmt: number, column: number): number;
+  _sqlite3_column_bytes(stmt: number, column: number): number;
+  _sqlite3_errmsg(db: number): number;
+  _getSqliteFree(): number;
+}
+
+const TEXT_ENTRY_POINTS = [
+  '_sqlite3_malloc',
+  '_sqlite3_bind_text',
+  '_sqlite3_column_text',
+  '_sqlite3_column_bytes',
+  '_sqlite3_errmsg',
+  '_getSqliteFree',
+] as const;
+
+function textHeap(module: unknown): TextHeap {
+  const m = module as Partial<Record<(typeof TEXT_ENTRY_POINTS)[number] | 'HEAPU8', unknown>>;
+  for (const name of TEXT_ENTRY_POINTS) {
+    if (typeof m[name] !== 'function') throw new Error(`the SQLite module has no ${name}`);
+  }
+  if (!(m.HEAPU8 instanceof Uint8Array)) throw new Error('the SQLite module has no heap');
+  return module as TextHeap;
+}
+
+interface Sqlite {
+  readonly api: Api;
+  readonly heap: TextHeap;
+}
+
 // Loading starts as soon as the worker does, before the first request arrives.
-const ready: Promise<Api> = (async () => {
+const ready: Promise<Sqlite> = (async () => {
   const module: unknown = await SQLiteESMFactory();
   const sqlite3 = SQLite.Factory(module);
   const vfs = await OPFSCoopSyncVFS.create('opfs', module);
   sqlite3.vfs_register(vfs as never, true);
-  return sqlite3;
+  return { api: sqlite3, heap: textHeap(module) };
 })();
+
+// A lone surrogate has no UTF-8 form: the encoder writes U+FFFD in its place, so such a text is
+// stored with the replacement character. The decoder keeps a leading U+FEFF, which is text too.
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** SQLite's message for the last failure on the connection. */
+function errorMessage(heap: TextHeap, db: number): string {
+  const ptr = heap._sqlite3_errmsg(db);
+  const bytes = heap.HEAPU8;
+  let end = ptr;
+  while (ptr !== 0 && bytes[end] !== 0) end++;
+  return decoder.decode(bytes.subarray(ptr, end));
+}
+
+function bindText(sqlite: Sqlite, db: number, stmt: number, index: number, text: string): void {
+  const { heap } = sqlite;
+  const bytes = encoder.encode(text);
+  // A null pointer would bind NULL, so even the empty text gets a byte of its own.
+  const ptr = heap._sqlite3_malloc(Math.max(1, bytes.byteLength));
+  if (ptr === 0) throw new SQLite.SQLiteError('out of memory', SQLite.SQLITE_NOMEM);
+  // Read the heap after the allocation: growing the memory replaces the view.
+  heap.HEAPU8.set(bytes, ptr);
+  // SQLite frees the copy itself, also when the bind fails.
+  const rc = heap._sqlite3_bind_text(stmt, index, ptr, bytes.byteLength, heap._getSqliteFree());
+  if (rc !== SQLite.SQLITE_OK) throw new SQLite.SQLiteError(errorMessage(heap, db), rc);
+}
+
+function bindAll(sqlite: Sqlite, db: number, stmt: number, params: readonly SqlValue[]): void {
+  const count = sqlite.api.bind_parameter_count(stmt);
+  for (let i = 1; i <= count; i++) {
+    const value = params[i - 1];
+    if (value === undefined) continue;
+    if (typeof value === 'string') bindText(sqlite, db, stmt, i, value);
+    else sqlite.api.bind(stmt, i, bindable(value));
+  }
+}
+
+function columnValue(sqlite: Sqlite, stmt: number, column: number): SqlValue {
+  const { api, heap } = sqlite;
+  switch (api.column_type(stmt, column)) {
+    case SQLite.SQLITE_TEXT: {
+      const ptr = heap._sqlite3_column_text(stmt, column);
+      // The length is read after the text, as SQLite asks, so that it counts the UTF-8 form.
+      const bytes = heap._sqlite3_column_bytes(stmt, column);
+      return ptr === 0 ? '' : decoder.decode(heap.HEAPU8.subarray(ptr, ptr + bytes));
+    }
+    case SQLite.SQLITE_BLOB:
+      // A copy: the column's bytes live in the module's memory only until the next step.
+      return api.column_blob(stmt, column).slice();
+    default:
+      return api.column(stmt, column) as SqlValue;
+  }
+}
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -34,24 +132,24 @@ function bindable(value: SqlValue): SqlValue {
 }
 
 async function execute(
-  sqlite3: Api,
+  sqlite: Sqlite,
   db: number,
   sql: string,
   params: readonly SqlValue[],
 ): Promise<ExecResult> {
+  const sqlite3 = sqlite.api;
   const rows: SqlRow[] = [];
   let statements = 0;
   for await (const stmt of sqlite3.statements(db, sql)) {
     if (++statements > 1)
       throw new SQLite.SQLiteError('only one statement may run at a time', SQLite.SQLITE_MISUSE);
-    if (params.length > 0) sqlite3.bind_collection(stmt, params.map(bindable));
+    if (params.length > 0) bindAll(sqlite, db, stmt, params);
     let columns: string[] | undefined;
     while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
       columns ??= sqlite3.column_names(stmt);
-      const values = sqlite3.row(stmt) as SqlValue[];
       const row: SqlRow = {};
       columns.forEach((name, i) => {
-        row[name] = values[i] ?? null;
+        row[name] = columnValue(sqlite, stmt, i);
       });
       rows.push(row);
     }
@@ -59,8 +157,33 @@ async function execute(
   return { rows, lastInsertRowid: sqlite3.last_insert_id(db), changes: sqlite3.changes(db) };
 }
 
+/** How long a statement keeps trying while another connection holds the file, in ms. */
+const BUSY_RETRY_MS = 5000;
+
+// The cooperative VFS hands the file's access handle from one connection to the next, and a
+// connection without it answers SQLITE_BUSY. wa-sqlite waits for the handle and tries a call once
+// more, but under contention the handle can move on again first, and the busy answer comes out
+// as "database is locked". SQLite's busy timeout cannot help: it waits synchronously, and the
+// handover needs this worker's event loop. A statement that failed busy has changed nothing
+// (inside a transaction too), so it runs again after a short wait.
+async function whileBusy<T>(run: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + BUSY_RETRY_MS;
+  for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      return await run();
+    } catch (error) {
+      const code: unknown = error instanceof SQLite.SQLiteError ? error.code : undefined;
+      // The low byte is the primary code, whether or not an extended one came with it.
+      const busy = typeof code === 'number' && (code & 0xff) === SQLite.SQLITE_BUSY;
+      if (!busy || Date.now() + wait > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
-  const sqlite3 = await ready;
+  const sqlite = await ready;
+  const sqlite3 = sqlite.api;
   switch (request.op) {
     case 'open': {
       const db = await sqlite3.open_v2(
@@ -73,7 +196,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       return {
         id: request.id,
         ok: true,
-        result: await execute(sqlite3, request.db, request.sql, request.params),
+        result: await whileBusy(() => execute(sqlite, request.db, request.sql, request.params)),
       };
     case 'close':
       await sqlite3.close(request.db);

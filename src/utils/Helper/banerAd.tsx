@@ -1,7 +1,7 @@
 // The banner ad slot of the home screen: asks the ads SDK for an anchored adaptive banner as wide
 // as the window, shows a placeholder until one has loaded, then the banner; loads again whenever
 // the display metrics change.
-import { useEffect, useState, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ReactNode } from 'react';
 import { services, type Services } from '../../platform/binding';
 import {
   DEFAULT_AD_REQUEST,
@@ -27,6 +27,10 @@ const PLACEHOLDER_TEXT = 'Ad is loading...';
 const LOADED_FILL = '#4CAF50';
 
 type SlotServices = Pick<Services, 'ads' | 'display' | 'log'>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
 
 export class _AppBannerAdState extends ChangeNotifier {
   readonly #services: SlotServices;
@@ -81,6 +85,11 @@ export class _AppBannerAdState extends ChangeNotifier {
     return this.#services.ads.renderBannerView(banner);
   }
 
+  /** The SDK's view threw while drawn; the slot shows the placeholder in its place. */
+  viewFailed(error: unknown): void {
+    this.#services.log.console(`Banner view failed: ${errorText(error)}`);
+  }
+
   /** The slot is inserted: the first load, and another at each change of the display metrics. */
   initState(): void {
     if (this.#life) return;
@@ -105,7 +114,15 @@ export class _AppBannerAdState extends ChangeNotifier {
     if (!life) return;
     const load = ++this.#latestLoad;
     const width = Math.trunc(this.#services.display.current().width);
-    const size = await this.#services.ads.getCurrentOrientationAnchoredAdaptiveBannerAdSize(width);
+    let size: AdSize | null;
+    try {
+      size = await this.#services.ads.getCurrentOrientationAnchoredAdaptiveBannerAdSize(width);
+    } catch (error) {
+      // A query that fails gives no size either: no banner until the metrics change again.
+      if (this.#life === life)
+        this.#services.log.console(`Unable to get height of anchored banner. ${errorText(error)}`);
+      return;
+    }
     if (this.#life !== life) return;
     if (!size) {
       this.#services.log.console('Unable to get height of anchored banner.');
@@ -113,21 +130,32 @@ export class _AppBannerAdState extends ChangeNotifier {
     }
     // A later load has asked since: its banner is the one for the current metrics.
     if (load !== this.#latestLoad) return;
-    const ad = this.#services.ads.createBannerAd({
-      adUnitId: this.#adUnitId,
-      size,
-      request: DEFAULT_AD_REQUEST,
-      listener: {
-        onAdLoaded: (loaded) => {
-          if (this.#life === life) this._onAdLoaded(loaded);
+    let ad: BannerAd;
+    try {
+      ad = this.#services.ads.createBannerAd({
+        adUnitId: this.#adUnitId,
+        size,
+        request: DEFAULT_AD_REQUEST,
+        listener: {
+          onAdLoaded: (loaded) => {
+            if (this.#life === life) this._onAdLoaded(loaded);
+          },
+          onAdFailedToLoad: (failed, error) => {
+            if (this.#life === life) this._onAdFailedToLoad(failed, error);
+          },
         },
-        onAdFailedToLoad: (failed, error) => {
-          if (this.#life === life) this._onAdFailedToLoad(failed, error);
-        },
-      },
-    });
+      });
+    } catch (error) {
+      this.#logLoadFailure(errorText(error));
+      return;
+    }
     this.#store(ad);
-    await ad.load();
+    try {
+      await ad.load();
+    } catch (error) {
+      // A load that cannot even start ends as a failed one: no report will come for it.
+      if (this.#life === life) this.#loadFailed(ad, errorText(error));
+    }
   }
 
   /** A banner has loaded; only the one the slot holds counts. */
@@ -140,20 +168,42 @@ export class _AppBannerAdState extends ChangeNotifier {
 
   /** A banner has failed to load: it is disposed and, being disposed, no longer drawn. */
   _onAdFailedToLoad(ad: BannerAd, error: LoadAdError): void {
+    this.#loadFailed(ad, errorText(error));
+  }
+
+  #loadFailed(ad: BannerAd, reason: string): void {
     if (ad !== this.#bannerAd) return;
-    this.#services.log.console(`Anchored adaptive banner failedToLoad: ${error.toString()}`);
+    this.#logLoadFailure(reason);
     this.#lastSize = ad.size;
     this.#bannerAd = null;
-    void ad.dispose();
+    this.#release(ad);
     this.notifyListeners();
+  }
+
+  #logLoadFailure(reason: string): void {
+    this.#services.log.console(`Anchored adaptive banner failedToLoad: ${reason}`);
   }
 
   // The replaced banner is disposed here, so it can neither leak nor come back with a late report.
   #store(ad: BannerAd): void {
     const replaced = this.#bannerAd;
     this.#bannerAd = ad;
-    if (replaced) void replaced.dispose();
+    this.#release(replaced);
     this.notifyListeners();
+  }
+
+  // A banner that the SDK fails to release is let go all the same: the slot no longer holds it,
+  // and the failure is only a console line, wherever the SDK raises it.
+  #release(ad: BannerAd | null): void {
+    if (!ad) return;
+    const logFailure = (error: unknown): void => {
+      this.#services.log.console(`Banner dispose failed: ${errorText(error)}`);
+    };
+    try {
+      void ad.dispose().catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+    }
   }
 
   /** The slot is taken down: the banner it holds is disposed, and nothing later reaches it. */
@@ -163,9 +213,67 @@ export class _AppBannerAdState extends ChangeNotifier {
     this.#unsubscribeDisplay = null;
     const held = this.#bannerAd;
     this.#bannerAd = null;
-    if (held) void held.dispose();
+    this.#release(held);
     super.dispose();
   }
+}
+
+function Placeholder({ width }: { width: number }): ReactNode {
+  return (
+    <div
+      data-testid="app-banner-ad"
+      style={{
+        width,
+        height: PLACEHOLDER_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <span style={{ color: '#000000' }}>{PLACEHOLDER_TEXT}</span>
+    </div>
+  );
+}
+
+/** The SDK's view of one banner, asked for while React draws it, so the boundary sees its throws. */
+function BannerView({ state, banner }: { state: _AppBannerAdState; banner: BannerAd }): ReactNode {
+  return state.bannerView(banner);
+}
+
+interface BoundaryProps {
+  readonly fallback: ReactNode;
+  readonly onError: (error: unknown) => void;
+  readonly children: ReactNode;
+}
+
+// The SDK's view is code the program does not own: if it throws while drawn, the slot shows the
+// placeholder instead of taking the home screen down with it. Keyed by banner, so the next banner
+// gets a fresh try.
+class BannerViewBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.onError(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+const bannerKeys = new WeakMap<BannerAd, number>();
+let nextBannerKey = 1;
+function bannerKey(banner: BannerAd): number {
+  let key = bannerKeys.get(banner);
+  if (key === undefined) {
+    key = nextBannerKey++;
+    bannerKeys.set(banner, key);
+  }
+  return key;
 }
 
 export function AppBannerAd(): ReactNode {
@@ -185,33 +293,24 @@ export function AppBannerAd(): ReactNode {
       />
     );
   }
-  if (!banner) {
-    return (
+  if (!banner) return <Placeholder width={state.metrics.width} />;
+  return (
+    <BannerViewBoundary
+      key={bannerKey(banner)}
+      fallback={<Placeholder width={state.metrics.width} />}
+      onError={(error) => state.viewFailed(error)}
+    >
       <div
         data-testid="app-banner-ad"
         style={{
-          width: state.metrics.width,
-          height: PLACEHOLDER_HEIGHT,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          width: banner.size.width,
+          height: banner.size.height,
+          backgroundColor: LOADED_FILL,
+          overflow: 'hidden',
         }}
       >
-        <span style={{ color: '#000000' }}>{PLACEHOLDER_TEXT}</span>
+        <BannerView state={state} banner={banner} />
       </div>
-    );
-  }
-  return (
-    <div
-      data-testid="app-banner-ad"
-      style={{
-        width: banner.size.width,
-        height: banner.size.height,
-        backgroundColor: LOADED_FILL,
-        overflow: 'hidden',
-      }}
-    >
-      {state.bannerView(banner)}
-    </div>
+    </BannerViewBoundary>
   );
 }

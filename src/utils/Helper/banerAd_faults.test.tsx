@@ -1,0 +1,237 @@
+// The banner slot while the ads SDK fails in each way it can: the slot keeps its placeholder (or
+// the banner it had), the rest of the screen stays drawn, and nothing goes unhandled.
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noFillError, type FakeAdsSdk } from '../../platform/ads/fake';
+import { installFakeBinding, type FakeServices } from '../../test/fake_services';
+import { AppBannerAd } from './banerAd';
+
+const WIDTH = 400;
+const FAILURE = new Error('the SDK failed');
+
+let s: FakeServices;
+let unhandled: unknown[];
+const onUnhandled = (reason: unknown): void => {
+  unhandled.push(reason);
+};
+
+beforeEach(() => {
+  s = installFakeBinding().services;
+  s.display.change({ width: WIDTH });
+  unhandled = [];
+  process.on('unhandledRejection', onUnhandled);
+});
+
+afterEach(() => {
+  process.off('unhandledRejection', onUnhandled);
+});
+
+async function settle(): Promise<void> {
+  await act(() => s.ads.flush());
+  // Rejections of promises that nobody handles are reported after the turn they settle in.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/** The slot beside another control, as on the home screen: a crash would take both down. */
+function renderSlot(): void {
+  render(
+    <>
+      <button type="button">Open add bar</button>
+      <AppBannerAd />
+    </>,
+  );
+}
+
+function slot(): HTMLElement {
+  return screen.getByTestId('app-banner-ad');
+}
+
+function expectPlaceholder(): void {
+  expect(slot()).toHaveTextContent(/^Ad is loading\.\.\.$/);
+  expect(slot()).toHaveStyle({ width: `${WIDTH}px`, height: '50px' });
+  expect(screen.queryByTestId('fake-banner-view')).toBeNull();
+}
+
+function expectBanner(): void {
+  expect(screen.getByTestId('fake-banner-view')).toBeInTheDocument();
+  expect(slot()).toHaveStyle({ backgroundColor: 'rgb(76, 175, 80)' });
+}
+
+function expectScreenIntact(): void {
+  expect(screen.getByRole('button', { name: 'Open add bar' })).toBeInTheDocument();
+  expect(unhandled).toEqual([]);
+}
+
+type Fault = (ads: FakeAdsSdk) => void;
+
+describe('a failing first load keeps the placeholder, and the next change of metrics loads', () => {
+  const cases: [string, Fault, RegExp, number][] = [
+    // [fault, what it does to the SDK, the console line it leaves, banners made]
+    [
+      'the size query rejects',
+      (ads) => ads.sizeAnswers.push(FAILURE),
+      /^Unable to get height of anchored banner\. Error: the SDK failed$/,
+      0,
+    ],
+    [
+      'the size query returns no size',
+      (ads) => ads.sizeAnswers.push(null),
+      /^Unable to get height of anchored banner\.$/,
+      0,
+    ],
+    [
+      'createBannerAd throws',
+      (ads) => {
+        ads.createFailure = FAILURE;
+      },
+      /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/,
+      0,
+    ],
+    [
+      'load() rejects',
+      (ads) => {
+        ads.loadFailure = FAILURE;
+      },
+      /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/,
+      1,
+    ],
+    [
+      'the load reports a failure',
+      (ads) => ads.loadOutcomes.push(noFillError()),
+      /^Anchored adaptive banner failedToLoad: .*No fill/,
+      1,
+    ],
+    [
+      'the load fails and dispose() throws',
+      (ads) => {
+        ads.loadOutcomes.push(noFillError());
+        ads.disposeFailure = { error: FAILURE, how: 'throw' };
+      },
+      /^Banner dispose failed: Error: the SDK failed$/,
+      1,
+    ],
+    [
+      'the load fails and dispose() rejects',
+      (ads) => {
+        ads.loadOutcomes.push(noFillError());
+        ads.disposeFailure = { error: FAILURE, how: 'reject' };
+      },
+      /^Banner dispose failed: Error: the SDK failed$/,
+      1,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, inject, line, made) => {
+    inject(s.ads);
+    renderSlot();
+    await settle();
+    expectPlaceholder();
+    expectScreenIntact();
+    expect(s.ads.banners).toHaveLength(made);
+    expect(s.log.consoleLines.some((l) => line.test(l))).toBe(true);
+    // A banner that failed is released, and never handed to the view.
+    for (const b of s.ads.banners) expect(b.disposed).toBe(true);
+    expect(s.ads.viewed).toEqual([]);
+
+    s.ads.createFailure = null;
+    s.ads.loadFailure = null;
+    s.ads.disposeFailure = null;
+    act(() => s.display.change({ height: 700 }));
+    await settle();
+    expectBanner();
+    expectScreenIntact();
+  });
+});
+
+describe('an SDK that never answers', () => {
+  it.each([
+    ['the size query', (ads: FakeAdsSdk) => ads.sizeAnswers.push('hold')],
+    ['the load', (ads: FakeAdsSdk) => ads.loadOutcomes.push('hold')],
+  ])('%s stays unanswered: the placeholder stays, and the screen works', async (_, inject) => {
+    inject(s.ads);
+    renderSlot();
+    await settle();
+    expectPlaceholder();
+    expectScreenIntact();
+  });
+});
+
+describe("the SDK's start", () => {
+  it.each([
+    ['rejects', () => Promise.reject(FAILURE)],
+    ['never completes', () => new Promise<never>(() => undefined)],
+  ])('%s: the slot does not wait for it and loads its banner', async (_, result) => {
+    s.ads.initializeResult = result;
+    // As the program starts it: not waited for, and its outcome not read.
+    const started = s.ads.initialize();
+    started.catch(() => undefined);
+    renderSlot();
+    await settle();
+    expectBanner();
+    expectScreenIntact();
+  });
+});
+
+describe('the banner view', () => {
+  it.each(['call', 'draw'] as const)(
+    'throws on %s: the slot shows the placeholder and the screen stays drawn',
+    async (how) => {
+      // React reports an error that a boundary caught on the console; that report is expected.
+      const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      s.ads.viewFailure = { error: FAILURE, how };
+      renderSlot();
+      await settle();
+      expectPlaceholder();
+      expectScreenIntact();
+      expect(s.log.consoleLines).toContain('Banner view failed: Error: the SDK failed');
+      expect(reported).toHaveBeenCalled();
+
+      // The next banner gets a fresh view.
+      s.ads.viewFailure = null;
+      act(() => s.display.change({ height: 700 }));
+      await settle();
+      expectBanner();
+    },
+  );
+});
+
+describe('disposal that fails', () => {
+  it.each(['throw', 'reject'] as const)(
+    'dispose() that fails (%s) when a banner is replaced: the new banner shows',
+    async (how) => {
+      renderSlot();
+      await settle();
+      expectBanner();
+      s.ads.disposeFailure = { error: FAILURE, how };
+      act(() => s.display.change({ height: 700 }));
+      await settle();
+      expectBanner();
+      expect(screen.getByTestId('fake-banner-view')).toHaveAttribute('data-banner', '1');
+      expectScreenIntact();
+      expect(s.log.consoleLines).toContain('Banner dispose failed: Error: the SDK failed');
+    },
+  );
+
+  it.each(['throw', 'reject'] as const)(
+    'dispose() that fails (%s) when the slot is taken down: the rest of the screen stays',
+    async (how) => {
+      function Screen({ withSlot }: { withSlot: boolean }) {
+        return (
+          <>
+            <button type="button">Open add bar</button>
+            {withSlot ? <AppBannerAd /> : null}
+          </>
+        );
+      }
+      const view = render(<Screen withSlot />);
+      await settle();
+      expectBanner();
+      s.ads.disposeFailure = { error: FAILURE, how };
+      view.rerender(<Screen withSlot={false} />);
+      await settle();
+      expect(screen.queryByTestId('app-banner-ad')).toBeNull();
+      expectScreenIntact();
+      expect(s.ads.banners[0]?.disposed).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,187 @@
+// @vitest-environment node
+// The home screen under storage faults: what the user is told, and that nothing stored is lost.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INSERT_MESSAGE, SELECT_MESSAGES, SqlLite } from '../data/datasources/local_db';
+import { AppColors } from '../res/colors';
+import { installFakeBinding, type FakeServices } from '../test/fake_services';
+import { NavigatorState } from '../toolkit/navigator';
+import { _HomeState } from './home';
+
+const DB = '/databases/clipnest.db';
+const UNAVAILABLE = 'Storage unavailable';
+
+let fakes: FakeServices;
+
+beforeEach(() => {
+  fakes = installFakeBinding().services;
+});
+
+afterEach(async () => {
+  await settle();
+  await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
+});
+
+/** Lets every queued turn of the loop run (the fake driver completes in later turns). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A reload whose failure is expected: it goes to the caller, as it goes to the default reporting. */
+async function reloadFailing(state: _HomeState): Promise<unknown> {
+  return state.loadData().then(
+    () => 'no failure',
+    (error: unknown) => error,
+  );
+}
+
+function storageToasts(): { text: string; backgroundColor: number }[] {
+  return fakes.toast.requests.filter((r) => r.text === UNAVAILABLE);
+}
+
+function writeRealFile(bytes: string | Buffer): string {
+  const real = fakes.sqlite.realPath(DB);
+  mkdirSync(dirname(real), { recursive: true });
+  writeFileSync(real, bytes);
+  return real;
+}
+
+describe('a store that cannot be opened', () => {
+  const faults: [string, () => void][] = [
+    [
+      'the open fails every time',
+      () => {
+        for (let i = 0; i < 10; i++) fakes.sqlite.failNextOpen('unable to open database file');
+      },
+    ],
+    [
+      'the file is not a database',
+      () => {
+        writeRealFile('this is not a database\n'.repeat(200));
+      },
+    ],
+    [
+      'the version step fails every time',
+      () => {
+        for (let i = 0; i < 10; i++)
+          fakes.sqlite.failNextStatement('PRAGMA user_version', 'disk I/O error');
+      },
+    ],
+  ];
+
+  it.each(faults)(
+    '%s: one red "Storage unavailable" over three reloads, the list empty',
+    async (_, inject) => {
+      inject();
+      const state = new _HomeState();
+      for (let i = 0; i < 3; i++) expect(await reloadFailing(state)).toBeInstanceOf(Error);
+      await settle();
+      expect(storageToasts()).toEqual([
+        { text: UNAVAILABLE, backgroundColor: AppColors.red, textColor: AppColors.white },
+      ]);
+      expect(state.messages).toEqual([]);
+    },
+  );
+
+  it('a platform without a databases directory is told the same way', async () => {
+    vi.spyOn(fakes.sqlite, 'databasesDirectory').mockResolvedValue(null);
+    const state = new _HomeState();
+    expect(await reloadFailing(state)).toBeInstanceOf(Error);
+    await settle();
+    expect(storageToasts()).toHaveLength(1);
+  });
+
+  it('leaves a file that is not a database exactly as it was', async () => {
+    const garbage = Buffer.from('not sqlite at all, but kept byte for byte '.repeat(100));
+    const real = writeRealFile(garbage);
+    const state = new _HomeState();
+    const store = new SqlLite();
+    await reloadFailing(state);
+    await expect(store.addMessage('typed anyway')).rejects.toThrow('file is not a database');
+    await reloadFailing(state);
+    await settle();
+    expect(readFileSync(real).equals(garbage)).toBe(true);
+  });
+
+  it('starts with the toast from the state itself, and the screen stays usable', async () => {
+    fakes.sqlite.failNextOpen('unable to open database file');
+    fakes.sqlite.failNextOpen('unable to open database file');
+    const state = new _HomeState();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      state.initState();
+      await settle();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(storageToasts()).toHaveLength(1);
+    // The start step's reload is not waited for: its failure is the default reporting's.
+    expect(unhandled).toHaveLength(1);
+    // The open is tried afresh by the next operation: once the store opens, adding works.
+    await state.sqlLite.addMessage('after the fault');
+    await state.loadData();
+    expect(state.messages.map((m) => m.message)).toEqual(['after the fault']);
+    expect(storageToasts()).toHaveLength(1);
+  });
+});
+
+describe('a store that opens, with one failing statement', () => {
+  it('a failed read shows nothing, and the rows of the previous read stay', async () => {
+    const store = new SqlLite();
+    await store.addMessage('kept');
+    const state = new _HomeState();
+    await state.loadData();
+    fakes.sqlite.failNextStatement(SELECT_MESSAGES, 'disk I/O error');
+    expect(await reloadFailing(state)).toMatchObject({ message: 'disk I/O error' });
+    await settle();
+    expect(fakes.toast.requests).toEqual([]);
+    expect(state.messages.map((m) => m.message)).toEqual(['kept']);
+  });
+
+  it('an open that fails once and then succeeds is no storage failure', async () => {
+    fakes.sqlite.failNextOpen('database is locked');
+    const state = new _HomeState();
+    expect(await reloadFailing(state)).toBeInstanceOf(Error);
+    await settle();
+    expect(fakes.toast.requests).toEqual([]);
+    await state.loadData();
+    expect(state.messages).toEqual([]);
+  });
+
+  it.each([
+    ['the disk is full', 'database or disk is full'],
+    ['a write fails', 'disk I/O error'],
+  ])(
+    'an insert that fails (%s): the reload shows the table, nothing lost, no toast',
+    async (_, message) => {
+      const store = new SqlLite();
+      await store.addMessage('first');
+      await store.addMessage('second');
+      const state = new _HomeState();
+      await state.loadData();
+      fakes.sqlite.failNextStatement(INSERT_MESSAGE, message);
+      state.textController.text = 'not stored';
+      const context = { navigator: new NavigatorState() };
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        state.onSubmitted(context);
+        await settle();
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      expect(unhandled).toMatchObject([{ message }]);
+      expect(state.messages).toEqual([
+        { id: 1, message: 'first' },
+        { id: 2, message: 'second' },
+      ]);
+      expect(fakes.toast.requests).toEqual([]);
+      // The next insert still goes in, with the next id.
+      expect(await store.addMessage('third')).toBe(3);
+    },
+  );
+});
