@@ -1,5 +1,6 @@
 // An overlay-window service for tests: it records what is shown, closed and sent, and the test
 // plays the other instance by handing values to `receive` (or by linking two fakes).
+import { MAX_JSON_DEPTH, nestsTooDeep } from './relay';
 import { RelayStream } from './stream';
 import {
   MissingHandlerError,
@@ -53,6 +54,8 @@ export class FakeOverlayWindowService implements OverlayWindowService {
     const json = JSON.stringify(value) as string | undefined;
     if (typeof json !== 'string')
       return Promise.reject(new TypeError('the value has no JSON form'));
+    if (nestsTooDeep(json))
+      return Promise.reject(new TypeError(`the value nests deeper than ${MAX_JSON_DEPTH} levels`));
     const parsed = JSON.parse(json) as JsonValue;
     this.sent.push(parsed);
     this.#peer?.receive(parsed);

@@ -22,6 +22,36 @@ export type Envelope =
 
 const CONTROL_TYPES: readonly string[] = ['ready', 'close', 'back'] satisfies ControlType[];
 
+/**
+ * The deepest nesting of arrays and objects that the relay carries, either way. The program's own
+ * values are two levels deep. JSON.parse takes any depth, but the engine's JSON writer and its
+ * structured clone give out a few thousand levels down, so a deeper value would fail whoever
+ * handles it next.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the JSON text nests arrays and objects deeper than MAX_JSON_DEPTH. */
+export function nestsTooDeep(json: string): boolean {
+  // A text that opens with a quote is one string, or no JSON at all.
+  if (json.charCodeAt(0) === 0x22) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /** Where a relay endpoint meets its window. */
 export interface RelayPort {
   /** This instance's origin; the only origin that messages are sent to and taken from. */
@@ -86,10 +116,18 @@ export class RelayEndpoint {
     try {
       json = JSON.stringify(value);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
+      // A cycle fails as a TypeError, a value too deep for the writer as a RangeError: both have
+      // no JSON form.
+      return Promise.reject(
+        error instanceof TypeError
+          ? error
+          : new TypeError('the value has no JSON form', { cause: error }),
+      );
     }
     if (typeof json !== 'string')
       return Promise.reject(new TypeError('the value has no JSON form'));
+    if (nestsTooDeep(json))
+      return Promise.reject(new TypeError(`the value nests deeper than ${MAX_JSON_DEPTH} levels`));
     const text = json;
     return new Promise((resolve, reject) => {
       this.#outbox.push({ json: text, value, resolve, reject });
@@ -117,6 +155,7 @@ export class RelayEndpoint {
       this.#onControl(data.type);
       return;
     }
+    if (nestsTooDeep(data.json)) return;
     let value: JsonValue;
     try {
       value = JSON.parse(data.json) as JsonValue;

@@ -69,7 +69,8 @@ export interface OverlayWindowService {
    * Sends one JSON value to the other instance's message stream. A value sent before the overlay
    * instance is ready to receive waits in this instance and goes, in order, as soon as one is.
    * Completes with the value once it has been handed on. Fails with a TypeError when the value
-   * has no JSON form.
+   * has no JSON form or nests arrays and objects more than 64 levels deep; such a value arriving
+   * from the other instance is dropped.
    */
   send(value: JsonValue): Promise<JsonValue>;
   /**

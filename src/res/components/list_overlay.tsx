@@ -10,12 +10,24 @@ import { useNotifier } from '../../toolkit/use_notifier';
 import { AppColors, argbToCss } from '../colors';
 import { rowText } from '../../utils/display_text';
 
-/** The rows in a relayed value, or null unless it is a list of objects with an integer "id" and a text "message". */
+/**
+ * The longest row list taken from the relay. The main instance sends the rows it lists, which
+ * its add limit keeps to about ten; this leaves room for a file that was filled some other way,
+ * and still draws in a fraction of a second. The overlay draws every row it is given, and it
+ * shares its event loop with the main instance: 100,000 rows would stop both for tens of seconds.
+ */
+export const MAX_RELAYED_ROWS = 1000;
+
+/**
+ * The rows in a relayed value, or null unless it is a list of at most MAX_RELAYED_ROWS message
+ * rows: objects with exactly an integer "id" and a text "message".
+ */
 function relayedRows(value: JsonValue): MessageRow[] | null {
-  if (!Array.isArray(value)) return null;
+  if (!Array.isArray(value) || value.length > MAX_RELAYED_ROWS) return null;
   const rows: MessageRow[] = [];
   for (const item of value) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    if (Object.keys(item).length !== 2) return null;
     const { id, message } = item;
     if (typeof id !== 'number' || !Number.isInteger(id) || typeof message !== 'string') return null;
     rows.push({ id, message });

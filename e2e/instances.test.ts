@@ -1,0 +1,430 @@
+// Both instances of the program on one file at once: the overlay window reading while the main
+// instance writes, quick adds and deletes with the overlay open, and a second tab of the app. Each
+// scenario ends by reading the file itself: no committed row lost, the file intact, no error in
+// any page, frame or worker.
+import {
+  expect,
+  test,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { listedMessages, openProbe, seed, sql } from './fixtures';
+
+// Wide enough that the overlay frame (450 device pixels = 225 CSS pixels at the top left) leaves
+// the add bar's field and the rows' swipe area uncovered.
+test.use({ deviceScaleFactor: 2, viewport: { width: 900, height: 900 } });
+
+declare global {
+  interface Window {
+    /** Uncaught errors and unhandled rejections of this window, in order. */
+    clipnestErrors?: string[];
+  }
+}
+
+/**
+ * Records every uncaught error of every page and frame of the context (the overlay frames
+ * included, which load after the test has started), and every console error of pages, frames
+ * and workers.
+ */
+async function watchErrors(context: BrowserContext): Promise<string[]> {
+  await context.addInitScript(() => {
+    const errors: string[] = [];
+    window.clipnestErrors = errors;
+    window.addEventListener('error', (event) => errors.push(`error: ${event.message}`));
+    window.addEventListener('unhandledrejection', (event) => {
+      const reason: unknown = event.reason;
+      errors.push(`rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+    });
+  });
+  const consoleErrors: string[] = [];
+  const onConsole = (where: string) => (message: ConsoleMessage) => {
+    // The probe page has no icon; the browser's request for one is no error of the program.
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'error') consoleErrors.push(`${where}: ${message.text()}`);
+  };
+  const watchPage = (page: Page) => {
+    page.on('console', onConsole('page'));
+    page.on('pageerror', (error) => consoleErrors.push(`pageerror: ${error.message}`));
+    page.on('worker', (worker) => worker.on('console', onConsole('worker')));
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+  return consoleErrors;
+}
+
+/** The errors that every window of `page` recorded, frames included. */
+async function windowErrors(page: Page): Promise<string[]> {
+  const lists = await Promise.all(
+    page.frames().map((frame) => frame.evaluate(() => window.clipnestErrors ?? [])),
+  );
+  return lists.flat();
+}
+
+const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
+const bubble = (page: Page) => page.getByRole('button', { name: 'Clipnest bubble' });
+const overlayFrame = (page: Page) => page.getByTitle('Clipnest overlay');
+const overlay = (page: Page) => page.frameLocator('iframe[title="Clipnest overlay"]');
+const overlayMessages = (page: Page) =>
+  overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button');
+const homeRow = (page: Page, text: string) =>
+  list(page)
+    .getByRole('listitem')
+    .filter({ hasText: new RegExp(`^${text}$`) });
+
+/**
+ * Holds the draw-over-apps grant from the first load on. Init scripts run in every frame, the ad
+ * layer's sandboxed one too, where storage is denied: that frame is simply skipped.
+ */
+async function grantDrawOverApps(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('clipnest.drawOverApps', 'granted');
+    } catch {
+      // no storage in this frame
+    }
+  });
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+}
+
+/** Types a message into the add bar and submits it with the action key; waits for nothing. */
+async function submit(page: Page, text: string): Promise<void> {
+  const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
+  if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** Adds through the add bar and waits until the home list shows `expected`. */
+async function add(page: Page, text: string, expected: readonly string[]): Promise<void> {
+  await submit(page, text);
+  await expect.poll(() => listedMessages(page)).toEqual(expected);
+}
+
+/** Swipes the row open and confirms "Delete". */
+async function swipeDelete(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not laid out');
+  const x = box.x + box.width - 60;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 60, y, { steps: 15 });
+  await page.mouse.up();
+  await row.getByRole('button', { name: 'Delete message' }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+async function startBubble(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start bubble' }).click();
+  await expect(bubble(page)).toBeVisible();
+}
+
+/** Taps the bubble and waits for the overlay (new or already open) to list `expected`. */
+async function tapBubble(page: Page, expected: readonly string[]): Promise<void> {
+  await bubble(page).click();
+  await expect(overlayFrame(page)).toBeVisible();
+  await expect(overlayMessages(page)).toHaveText([...expected]);
+}
+
+async function closeOverlay(page: Page): Promise<void> {
+  await overlay(page).getByRole('button', { name: 'Close overlay' }).click();
+  await expect(overlayFrame(page)).toHaveCount(0);
+}
+
+/** What the file holds, read through a page of its own, and whether SQLite finds it intact. */
+async function fileTruth(context: BrowserContext): Promise<{ rows: string[]; integrity: string }> {
+  const probe = await context.newPage();
+  await openProbe(probe);
+  const rows = (await sql(probe, 'SELECT message FROM message_box ORDER BY id')).rows;
+  const check = (await sql(probe, 'PRAGMA integrity_check')).rows;
+  await probe.close();
+  return {
+    rows: rows.map((r) => String(r.message)),
+    integrity: check.map((r) => String(Object.values(r)[0])).join('\n'),
+  };
+}
+
+let consoleErrors: string[] = [];
+
+test.beforeEach(async ({ context }) => {
+  await grantDrawOverApps(context);
+  consoleErrors = await watchErrors(context);
+});
+
+test.describe('the overlay reading while the main instance writes', () => {
+  test('each bubble tap lists the committed rows, in a window kept open or opened anew', async ({
+    page,
+    context,
+  }) => {
+    await seed(page, ['s1', 's2']);
+    await openHome(page);
+    await startBubble(page);
+    const expected = ['s1', 's2'];
+    await tapBubble(page, expected);
+
+    for (let i = 1; i <= 8; i++) {
+      const text = `w${i}`;
+      if (i % 2 === 0) {
+        // A fresh overlay instance opens its own connection and reads while the add goes in.
+        await closeOverlay(page);
+        await bubble(page).click();
+        await submit(page, text);
+      } else {
+        await submit(page, text);
+      }
+      expected.push(text);
+      await expect.poll(() => listedMessages(page)).toEqual(expected);
+      // The tap relays the rows the home screen lists now and resizes the open window.
+      await tapBubble(page, expected);
+      expect(await overlayFrame(page).boundingBox()).toMatchObject({
+        height: ((expected.length + 1) * 88) / 2,
+      });
+    }
+
+    expect(await fileTruth(context)).toEqual({ rows: expected, integrity: 'ok' });
+    expect(await windowErrors(page)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('quick adds and deletes with the overlay open', () => {
+  test('50 adds and 42 deletes through the home screen lose no row and break nothing', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(180_000);
+    await seed(page, []);
+    await openHome(page);
+    await startBubble(page);
+    await tapBubble(page, []);
+
+    const expected: string[] = [];
+    let adds = 0;
+    let deletes = 0;
+    while (adds < 50) {
+      // Fill up to the limit with back-to-back submits, each issued as soon as the bar allows.
+      while (expected.length < 10 && adds < 50) {
+        adds++;
+        const text = `q${adds}`;
+        await submit(page, text);
+        expected.push(text);
+      }
+      await expect.poll(() => listedMessages(page)).toEqual(expected);
+      await tapBubble(page, expected);
+      // Delete from the middle, the front and the back, as far as the round allows.
+      const keep = adds >= 50 ? 8 : 3;
+      while (expected.length > keep) {
+        const index = [Math.floor(expected.length / 2), 0, expected.length - 1][deletes % 3] ?? 0;
+        const [gone] = expected.splice(index, 1);
+        if (gone === undefined) break;
+        await swipeDelete(page, homeRow(page, gone));
+        deletes++;
+        // The reload after a delete rebuilds the rows; the next swipe starts on the new ones.
+        await expect.poll(() => listedMessages(page)).toEqual(expected);
+      }
+      await tapBubble(page, expected);
+    }
+    expect(adds).toBe(50);
+    expect(deletes).toBe(42);
+
+    // A reload reads the file anew: the same rows.
+    await page.reload();
+    await expect.poll(() => listedMessages(page)).toEqual(expected);
+    expect(await fileTruth(context)).toEqual({ rows: expected, integrity: 'ok' });
+    expect(await windowErrors(page)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('submits faster than the reloads behind them are all stored, in order', async ({
+    page,
+    context,
+  }) => {
+    await seed(page, []);
+    await openHome(page);
+    await startBubble(page);
+    await tapBubble(page, []);
+    // Submits from the keyboard alone, without waiting for the list between them.
+    const texts = ['k1', 'k2', 'k3', 'k4', 'k5', 'k6'];
+    for (const text of texts) await submit(page, text);
+    await expect.poll(() => listedMessages(page)).toEqual(texts);
+    await tapBubble(page, texts);
+    expect(await fileTruth(context)).toEqual({ rows: texts, integrity: 'ok' });
+    expect(await windowErrors(page)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('a second tab of the app on the same file', () => {
+  test('two tabs started at the same moment on a new file both open it and see each other', async ({
+    page,
+    context,
+  }) => {
+    const other = await context.newPage();
+    // Both start steps create the table if it is missing, each in its own connection.
+    await Promise.all([openHome(page), openHome(other)]);
+    await Promise.all([submit(page, 'first tab'), submit(other, 'second tab')]);
+    // Each tab lists its own row at least; the other's too if it was committed before its reload.
+    await expect.poll(async () => (await listedMessages(page)).includes('first tab')).toBe(true);
+    await expect.poll(async () => (await listedMessages(other)).includes('second tab')).toBe(true);
+    const truth = await fileTruth(context);
+    expect(truth.integrity).toBe('ok');
+    expect([...truth.rows].sort()).toEqual(['first tab', 'second tab']);
+    for (const tab of [page, other]) {
+      await tab.reload();
+      await expect.poll(() => listedMessages(tab)).toEqual(truth.rows);
+      expect(await windowErrors(tab)).toEqual([]);
+    }
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('writes from either tab are seen by the other after its reload', async ({
+    page,
+    context,
+  }) => {
+    await seed(page, ['s1']);
+    await openHome(page);
+    const other = await context.newPage();
+    await openHome(other);
+    await expect.poll(() => listedMessages(other)).toEqual(['s1']);
+
+    await add(page, 'from first', ['s1', 'from first']);
+    await other.reload();
+    await expect.poll(() => listedMessages(other)).toEqual(['s1', 'from first']);
+
+    await add(other, 'from second', ['s1', 'from first', 'from second']);
+    await page.reload();
+    await expect.poll(() => listedMessages(page)).toEqual(['s1', 'from first', 'from second']);
+
+    await swipeDelete(other, homeRow(other, 'from first'));
+    await expect.poll(() => listedMessages(other)).toEqual(['s1', 'from second']);
+    await page.reload();
+    await expect.poll(() => listedMessages(page)).toEqual(['s1', 'from second']);
+
+    expect(await fileTruth(context)).toEqual({ rows: ['s1', 'from second'], integrity: 'ok' });
+    for (const tab of [page, other]) expect(await windowErrors(tab)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('both tabs writing at the same moment, with an overlay reading, lose nothing', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await seed(page, []);
+    await openHome(page);
+    await startBubble(page);
+    const other = await context.newPage();
+    await openHome(other);
+
+    const rounds = 4;
+    for (let round = 1; round <= rounds; round++) {
+      // Two submits in flight at once, one per tab, and an overlay instance opening on the same
+      // file; neither tab waits for the other.
+      // (One page has one pointer: its own actions go one after the other.)
+      const second = submit(other, `b${round}`);
+      await bubble(page).click();
+      await submit(page, `a${round}`);
+      await second;
+      await expect.poll(async () => (await listedMessages(page)).includes(`a${round}`)).toBe(true);
+      await expect.poll(async () => (await listedMessages(other)).includes(`b${round}`)).toBe(true);
+      await closeOverlay(page);
+    }
+
+    const truth = await fileTruth(context);
+    expect(truth.integrity).toBe('ok');
+    const written = Array.from({ length: rounds }, (_, i) => [`a${i + 1}`, `b${i + 1}`]).flat();
+    expect([...truth.rows].sort()).toEqual([...written].sort());
+    // Each tab's own rows are in the order it wrote them.
+    expect(truth.rows.filter((r) => r.startsWith('a'))).toEqual(
+      written.filter((w) => w[0] === 'a'),
+    );
+    // After a reload both tabs list exactly the file's rows, in id order.
+    for (const tab of [page, other]) {
+      await tab.reload();
+      await expect.poll(() => listedMessages(tab)).toEqual(truth.rows);
+    }
+    await startBubble(page);
+    await tapBubble(page, truth.rows);
+    for (const tab of [page, other]) expect(await windowErrors(tab)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('connections contending for the file', () => {
+  /** Issues `count` inserts at once on the probe page's connection; completes with their failures. */
+  function insertBurst(probe: Page, prefix: string, count: number): Promise<string[]> {
+    return probe.evaluate(
+      async ([p, n]) => {
+        const failures: string[] = [];
+        await Promise.all(
+          Array.from({ length: n }, (_, k) =>
+            window.probe
+              .exec('INSERT INTO message_box (message) VALUES (?)', [`${p}${k}`])
+              .catch((error: unknown) => {
+                failures.push(
+                  `${p}${k}: ${error instanceof Error ? error.message : String(error)}`,
+                );
+              }),
+          ),
+        );
+        return failures;
+      },
+      [prefix, count] as const,
+    );
+  }
+
+  test('three connections inserting at once, with the app adding and its overlay reading, lose nothing', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    // The other connections open on a fresh file before the app creates its table, so their
+    // first statements also read the schema anew while the file is contended.
+    await openProbe(page);
+    const probes = [page];
+    for (let i = 0; i < 2; i++) {
+      const probe = await context.newPage();
+      await openProbe(probe);
+      probes.push(probe);
+    }
+    const app = await context.newPage();
+    await openHome(app);
+    await startBubble(app);
+
+    const count = 100;
+    const bursts = probes.map((probe, i) => insertBurst(probe, `p${i}-`, count));
+    // The app's own connections take their turns among the bursts: an add, and an overlay opening
+    // on its own connection.
+    await submit(app, 'from the app');
+    await bubble(app).click();
+    await expect(overlayFrame(app)).toBeVisible();
+    expect((await Promise.all(bursts)).flat()).toEqual([]);
+
+    const truth = await fileTruth(context);
+    expect(truth.integrity).toBe('ok');
+    expect(truth.rows).toHaveLength(probes.length * count + 1);
+    expect(truth.rows).toContain('from the app');
+    probes.forEach((_, i) => {
+      const own = Array.from({ length: count }, (_, k) => `p${i}-${k}`);
+      expect(truth.rows.filter((r) => r.startsWith(`p${i}-`))).toEqual(own);
+    });
+    // Whatever the overlay lists (its own read or the relayed rows, whichever came last) was
+    // committed, in id order.
+    const inOverlay = await overlayMessages(app).allInnerTexts();
+    expect(inOverlay).toEqual(truth.rows.filter((r) => inOverlay.includes(r)));
+    await app.reload();
+    await expect.poll(async () => (await listedMessages(app)).length).toBeGreaterThan(0);
+    const listed = await listedMessages(app);
+    expect(listed).toEqual(truth.rows.slice(0, listed.length));
+    expect(await windowErrors(app)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+});
