@@ -2,7 +2,7 @@
 // a clipboard that refuses; a worker, an overlay frame or an ads layer that fails. Each case checks
 // what the user sees, that nothing stored is lost, and that the home screen keeps working.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { grantDrawOverApps, listedMessages, openProbe, seed, sql } from './fixtures';
+import { grantDrawOverApps, listedMessages, openProbe, seed, sql, submitMessage } from './fixtures';
 
 const RED = 'rgb(244, 67, 54)';
 const UNAVAILABLE = 'Storage unavailable';
@@ -75,22 +75,12 @@ async function expectStorageToast(page: Page): Promise<void> {
   await expect(page.getByRole('status')).toHaveText(UNAVAILABLE, { timeout: 20_000 });
 }
 
-async function submit(page: Page, text: string): Promise<void> {
-  const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
-  await expect(toggle).toBeVisible();
-  if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
-  const field = page.getByRole('textbox', { name: 'Message' });
-  await field.click();
-  await field.fill(text);
-  await field.press('Enter');
-}
-
 /** The home screen is drawn and answers: the add bar opens and submits, and the error bar shows. */
 async function expectHomeUsable(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
   await expect(page.getByRole('list', { name: 'Messages' })).toBeAttached();
   await expect(page.getByTestId('app-banner-ad')).toBeVisible();
-  await submit(page, '');
+  await submitMessage(page, '');
   await expect(page.getByRole('alert')).toContainText("Message can't be empty");
   await expect(page.getByRole('button', { name: 'Open add bar' })).toBeVisible();
 }
@@ -187,7 +177,7 @@ test.describe('storage that cannot be opened', () => {
       );
       // An add is issued and reloaded like any other; the store is asked again, and fails again,
       // but the user has been told already.
-      await submit(page, 'typed while storage is out');
+      await submitMessage(page, 'typed while storage is out');
       await expectHomeUsable(page);
       await page.waitForTimeout(500);
       expect(await shownToasts(page)).toEqual([{ text: UNAVAILABLE, background: RED }]);
@@ -212,7 +202,7 @@ test.describe('storage that cannot be opened', () => {
       await writeDatabaseFile(context, bytes);
       await openHome(page);
       await expectStorageToast(page);
-      await submit(page, 'must not be written over the file');
+      await submitMessage(page, 'must not be written over the file');
       await page.waitForTimeout(300);
       await page.goto(BLANK);
       expect(await readDatabaseFile(context), kind).toEqual(bytes);
@@ -236,7 +226,7 @@ test.describe('storage that fails under a write', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
     try {
       const failedInsert = page.waitForEvent('pageerror');
-      await submit(page, 'three, past the quota');
+      await submitMessage(page, 'three, past the quota');
       expect((await failedInsert).message).toMatch(/disk I\/O error|disk is full/);
       // The reload issued with the insert ran after it, and shows what the table holds.
       await page.waitForTimeout(300);
@@ -253,7 +243,7 @@ test.describe('storage that fails under a write', () => {
       { id: 2, message: 'two' },
     ]);
     // With room again, the next add is stored, listed, and takes the next id.
-    await submit(page, 'three');
+    await submitMessage(page, 'three');
     await expect.poll(() => listedMessages(page)).toEqual(['one', 'two', 'three']);
     expect((await storedRows(context)).map((r) => r.id)).toEqual([1, 2, 3]);
     expect(crashes).toEqual([]);
@@ -313,7 +303,7 @@ test.describe('storage that fails under a write', () => {
     const page = await context.newPage();
     await seed(page, []);
     await openHome(page);
-    for (const message of issued) await submit(page, message);
+    for (const message of issued) await submitMessage(page, message);
     await page.close();
     expect(await integrity(context)).toBe('ok');
     const rows = await storedRows(context);
@@ -548,7 +538,7 @@ test.describe('the overlay frame failing to load', () => {
       await bubble(page).click();
       await expect(frame(page)).toHaveCount(1);
 
-      await submit(page, 'gamma');
+      await submitMessage(page, 'gamma');
       await expect.poll(() => listedMessages(page)).toEqual(['alpha', 'beta', 'gamma']);
       await home(page).filter({ hasText: 'alpha' }).getByRole('button', { name: 'Copy' }).click();
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('alpha');
@@ -632,7 +622,7 @@ test.describe('the ads layer failing', () => {
         await expect(ad).toHaveText('Ad is loading...');
       }
       await expectHomeUsable(page);
-      await submit(page, 'added');
+      await submitMessage(page, 'added');
       await expect.poll(() => listedMessages(page)).toEqual(['still listed', 'added']);
       expect(crashes).toEqual([]);
       expect(reported).toEqual(expectedReports);

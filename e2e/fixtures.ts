@@ -1,5 +1,5 @@
 // Shared steps of the browser tests: a bare page of the same origin that runs SQL on the app's file.
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 export const PROBE = '/e2e/pages/probe.html';
 
@@ -38,4 +38,16 @@ export async function listedMessages(page: Page): Promise<string[]> {
  */
 export async function grantDrawOverApps(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem('clipnest.drawOverApps', 'granted'));
+}
+
+/** Opens the add bar if it is closed, puts `text` in the field and presses the action key. */
+export async function submitMessage(page: Page, text: string): Promise<void> {
+  // The toggle is named by the bar's state; wait for the screen before reading which it is.
+  const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
+  await expect(toggle).toBeVisible();
+  if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.click();
+  await field.fill(text);
+  await field.press('Enter');
 }

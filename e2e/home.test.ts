@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { grantDrawOverApps, listedMessages, openProbe, seed, sql } from './fixtures';
+import { grantDrawOverApps, listedMessages, openProbe, seed, sql, submitMessage } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
@@ -9,17 +9,6 @@ const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
 const rowByText = (page: Page, text: string) =>
   list(page).getByRole('listitem').filter({ hasText: text });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-async function addMessage(page: Page, text: string) {
-  // The toggle is named by the bar's state; wait for the screen before reading which it is.
-  const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
-  await expect(toggle).toBeVisible();
-  if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
-  const field = page.getByRole('textbox', { name: 'Message' });
-  await field.click();
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 async function storedMessages(page: Page): Promise<string[]> {
   const probe = await page.context().newPage();
@@ -50,7 +39,7 @@ const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
 test.describe('adding messages', () => {
   test('stores a typed message, closes the bar and clears the text', async ({ page }) => {
     await page.goto('/');
-    await addMessage(page, 'hello world');
+    await submitMessage(page, 'hello world');
     await expect.poll(() => listedMessages(page)).toEqual(['hello world']);
     await expect(page.getByRole('button', { name: 'Open add bar' })).toBeVisible();
     await page.getByRole('button', { name: 'Open add bar' }).click();
@@ -61,12 +50,12 @@ test.describe('adding messages', () => {
     page,
   }) => {
     await page.goto('/');
-    await addMessage(page, '');
+    await submitMessage(page, '');
     const bar = page.getByRole('alert');
     await expect(bar).toContainText('Empty');
     await expect(bar).toContainText("Message can't be empty");
     expect(await storedMessages(page)).toEqual([]);
-    await addMessage(page, '   ');
+    await submitMessage(page, '   ');
     await expect.poll(() => storedMessages(page)).toEqual(['   ']);
     await expect(list(page).getByRole('listitem')).toHaveCount(1);
   });
@@ -77,11 +66,11 @@ test.describe('adding messages', () => {
     await seed(page, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'twice']);
     await page.goto('/');
     await expect(list(page).getByRole('listitem')).toHaveCount(8);
-    await addMessage(page, 'twice');
+    await submitMessage(page, 'twice');
     await expect(list(page).getByRole('listitem')).toHaveCount(9);
-    await addMessage(page, 'tenth');
+    await submitMessage(page, 'tenth');
     await expect(list(page).getByRole('listitem')).toHaveCount(10);
-    await addMessage(page, 'eleventh');
+    await submitMessage(page, 'eleventh');
     await expect(toast(page, 'Message Limit exceed!')).toBeVisible();
     await expect(toast(page, 'Message Limit exceed!')).toHaveCSS(
       'background-color',
@@ -112,10 +101,10 @@ test.describe('adding messages', () => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Open add bar' })).toBeVisible();
     await page.clock.pauseAt(new Date('2026-01-01T00:00:10Z'));
-    await addMessage(page, '');
+    await submitMessage(page, '');
     await expect(page.getByRole('alert')).toHaveCount(1);
     await page.clock.runFor(1200);
-    await addMessage(page, '');
+    await submitMessage(page, '');
     await expect(page.getByRole('alert')).toHaveCount(2);
     // At 3 s the first bar is no longer topmost: it is removed at once, with no exit slide.
     await page.clock.runFor(1850);
@@ -134,7 +123,7 @@ test.describe('adding messages', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await seed(page, ['usable']);
     await page.goto('/');
-    await addMessage(page, '');
+    await submitMessage(page, '');
     await expect(page.getByRole('alert')).toBeVisible();
     // Let the bar finish its entry slide, which passes over the add band.
     await page.waitForTimeout(1100);
@@ -143,7 +132,7 @@ test.describe('adding messages', () => {
       'aria-pressed',
       'true',
     );
-    await addMessage(page, 'typed meanwhile');
+    await submitMessage(page, 'typed meanwhile');
     await expect.poll(() => listedMessages(page)).toEqual(['usable', 'typed meanwhile']);
   });
 });
@@ -181,7 +170,7 @@ test.describe('copying rows', () => {
     await seed(page, ['keep me']);
     await page.goto('/');
     await rowByText(page, 'keep me').getByRole('button', { name: 'Copy' }).click();
-    await addMessage(page, 'new one');
+    await submitMessage(page, 'new one');
     await expect.poll(() => listedMessages(page)).toEqual(['keep me', 'new one']);
     await expect(rowByText(page, 'keep me').getByRole('button', { name: 'Copy' })).toHaveAttribute(
       'aria-pressed',

@@ -2,16 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBinding, type FakeServices } from '../test/fake_services';
 import { ERROR_BAR_DISPLAY_MS, ERROR_BAR_SLIDE_MS, showErrorBar } from './error_bar';
-import { Navigator, NavigatorState, type PageRoute } from './navigator';
+import { Navigator, NavigatorState } from './navigator';
+import { testPageRoute } from '../test/page_route';
 
-const route: PageRoute = {
-  builder: () => null,
-  maintainState: true,
-  fullscreenDialog: false,
-  barrierDismissible: false,
-  allowSnapshotting: true,
-  settings: { name: 'home' },
-};
+const route = testPageRoute;
 
 let nav: NavigatorState;
 let services: FakeServices;

@@ -2,8 +2,9 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardError } from '../platform/errors';
 import { installFakeBinding, type FakeServices } from '../test/fake_services';
-import { Navigator, NavigatorState, type PageRoute } from '../toolkit/navigator';
+import { Navigator, NavigatorState } from '../toolkit/navigator';
 import { showToast, Utils } from './utils';
+import { testPageRoute } from '../test/page_route';
 
 const green = 0xff4caf50;
 const red = 0xfff44336;
@@ -97,14 +98,7 @@ describe('showToast', () => {
 });
 
 describe('Utils.flushBarMessage', () => {
-  const route: PageRoute = {
-    builder: () => null,
-    maintainState: true,
-    fullscreenDialog: false,
-    barrierDismissible: false,
-    allowSnapshotting: true,
-    settings: { name: 'home' },
-  };
+  const route = testPageRoute;
 
   it('pushes one new transient bar with the fixed content per call', () => {
     vi.useFakeTimers();

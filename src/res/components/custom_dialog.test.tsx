@@ -2,24 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBinding, type FakeServices } from '../../test/fake_services';
 import { showErrorBar } from '../../toolkit/error_bar';
-import {
-  Navigator,
-  NavigatorState,
-  useBuildContext,
-  type PageRoute,
-} from '../../toolkit/navigator';
+import { Navigator, NavigatorState, useBuildContext } from '../../toolkit/navigator';
 import { CustomDialog } from './custom_dialog';
+import { testPageRoute } from '../../test/page_route';
 
 const TITLE = 'Are you sure you want to delete this item?';
 
-const route: PageRoute = {
-  builder: () => null,
-  maintainState: true,
-  fullscreenDialog: false,
-  barrierDismissible: false,
-  allowSnapshotting: true,
-  settings: { name: 'home' },
-};
+const route = testPageRoute;
 
 let nav: NavigatorState;
 let services: FakeServices;
