@@ -1,7 +1,17 @@
 // The floating bubble, the overlay window in its own frame and the relay between the two
 // instances, driven from the home screen's play and pause buttons.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { seed, sql } from './fixtures';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  bubble,
+  grantDrawOverApps,
+  openOverlay,
+  overlay,
+  overlayFrame,
+  overlayMessages,
+  seed,
+  sql,
+  startBubble,
+} from './fixtures';
 
 // A phone-like window whose pixel ratio is above 1, so that device pixels and CSS pixels differ.
 const RATIO = 2;
@@ -11,18 +21,8 @@ test.use({ deviceScaleFactor: RATIO, viewport: VIEWPORT });
 const PROMPT = 'Allow Clipnest to display over other apps?';
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-const bubble = (page: Page) => page.getByRole('button', { name: 'Clipnest bubble' });
-const overlayFrame = (page: Page) => page.getByTitle('Clipnest overlay');
-const overlay = (page: Page) => page.frameLocator('iframe[title="Clipnest overlay"]');
-const overlayMessages = (page: Page) =>
-  overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button');
 const homeRow = (page: Page, text: string) =>
   page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: text });
-
-/** The grant as the permission layer remembers it for the origin. */
-async function grantBeforeLoad(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('clipnest.drawOverApps', 'granted'));
-}
 
 /** Lines of the developer log (the console at debug level). */
 function developerLog(page: Page): string[] {
@@ -37,18 +37,6 @@ async function openHome(page: Page, messages: readonly string[] = []): Promise<v
   await seed(page, messages);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
-}
-
-async function startBubble(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start bubble' }).click();
-  await expect(bubble(page)).toBeVisible();
-}
-
-/** Taps the bubble and waits for the overlay to list `expected`. */
-async function openOverlay(page: Page, expected: readonly string[]): Promise<void> {
-  await bubble(page).click();
-  await expect(overlayFrame(page)).toBeVisible();
-  await expect(overlayMessages(page)).toHaveText([...expected]);
 }
 
 test.describe('the permission to display over other apps', () => {
@@ -83,7 +71,7 @@ test.describe('the permission to display over other apps', () => {
 
 test.describe('the bubble', () => {
   test.beforeEach(async ({ context }) => {
-    await grantBeforeLoad(context);
+    await grantDrawOverApps(context);
   });
 
   test('play shows it at (0, 200), 45 across and round, with "Service Started"', async ({
@@ -157,7 +145,7 @@ test.describe('the bubble', () => {
 
 test.describe('the overlay window', () => {
   test.beforeEach(async ({ context }) => {
-    await grantBeforeLoad(context);
+    await grantDrawOverApps(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   });
 

@@ -34,10 +34,17 @@ export async function listedMessages(page: Page): Promise<string[]> {
 
 /**
  * Holds the draw-over-apps grant from the first load on, as on a phone where the user allowed it
- * once; without it the start-up prompt covers the home screen.
+ * once; without it the start-up prompt covers the home screen. Init scripts run in every frame,
+ * the ad layer's sandboxed one too, where storage is denied: that frame is simply skipped.
  */
 export async function grantDrawOverApps(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('clipnest.drawOverApps', 'granted'));
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('clipnest.drawOverApps', 'granted');
+    } catch {
+      // no storage in this frame
+    }
+  });
 }
 
 /** Opens the add bar if it is closed, puts `text` in the field and presses the action key. */
@@ -46,8 +53,26 @@ export async function submitMessage(page: Page, text: string): Promise<void> {
   const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
   await expect(toggle).toBeVisible();
   if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
+  // fill() focuses the field itself, so an overlay window over the band does not stand in the way.
   const field = page.getByRole('textbox', { name: 'Message' });
-  await field.click();
   await field.fill(text);
   await field.press('Enter');
+}
+
+export const bubble = (page: Page) => page.getByRole('button', { name: 'Clipnest bubble' });
+export const overlayFrame = (page: Page) => page.getByTitle('Clipnest overlay');
+export const overlay = (page: Page) => page.frameLocator('iframe[title="Clipnest overlay"]');
+export const overlayMessages = (page: Page) =>
+  overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button');
+
+export async function startBubble(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start bubble' }).click();
+  await expect(bubble(page)).toBeVisible();
+}
+
+/** Taps the bubble and waits for the overlay window (new or already open) to list `expected`. */
+export async function openOverlay(page: Page, expected: readonly string[]): Promise<void> {
+  await bubble(page).click();
+  await expect(overlayFrame(page)).toBeVisible();
+  await expect(overlayMessages(page)).toHaveText([...expected]);
 }

@@ -10,7 +10,20 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { listedMessages, openProbe, seed, sql } from './fixtures';
+import {
+  bubble,
+  grantDrawOverApps,
+  listedMessages,
+  openOverlay,
+  openProbe,
+  overlay,
+  overlayFrame,
+  overlayMessages,
+  seed,
+  sql,
+  startBubble,
+  submitMessage,
+} from './fixtures';
 
 // Wide enough that the overlay frame (450 device pixels = 225 CSS pixels at the top left) leaves
 // the add bar's field and the rows' swipe area uncovered.
@@ -63,47 +76,19 @@ async function windowErrors(page: Page): Promise<string[]> {
 }
 
 const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const bubble = (page: Page) => page.getByRole('button', { name: 'Clipnest bubble' });
-const overlayFrame = (page: Page) => page.getByTitle('Clipnest overlay');
-const overlay = (page: Page) => page.frameLocator('iframe[title="Clipnest overlay"]');
-const overlayMessages = (page: Page) =>
-  overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button');
 const homeRow = (page: Page, text: string) =>
   list(page)
     .getByRole('listitem')
     .filter({ hasText: new RegExp(`^${text}$`) });
-
-/**
- * Holds the draw-over-apps grant from the first load on. Init scripts run in every frame, the ad
- * layer's sandboxed one too, where storage is denied: that frame is simply skipped.
- */
-async function grantDrawOverApps(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem('clipnest.drawOverApps', 'granted');
-    } catch {
-      // no storage in this frame
-    }
-  });
-}
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
 }
 
-/** Types a message into the add bar and submits it with the action key; waits for nothing. */
-async function submit(page: Page, text: string): Promise<void> {
-  const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
-  if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
-  const field = page.getByRole('textbox', { name: 'Message' });
-  await field.fill(text);
-  await field.press('Enter');
-}
-
 /** Adds through the add bar and waits until the home list shows `expected`. */
 async function add(page: Page, text: string, expected: readonly string[]): Promise<void> {
-  await submit(page, text);
+  await submitMessage(page, text);
   await expect.poll(() => listedMessages(page)).toEqual(expected);
 }
 
@@ -120,18 +105,6 @@ async function swipeDelete(page: Page, row: Locator): Promise<void> {
   await row.getByRole('button', { name: 'Delete message' }).click();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-}
-
-async function startBubble(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start bubble' }).click();
-  await expect(bubble(page)).toBeVisible();
-}
-
-/** Taps the bubble and waits for the overlay (new or already open) to list `expected`. */
-async function tapBubble(page: Page, expected: readonly string[]): Promise<void> {
-  await bubble(page).click();
-  await expect(overlayFrame(page)).toBeVisible();
-  await expect(overlayMessages(page)).toHaveText([...expected]);
 }
 
 async function closeOverlay(page: Page): Promise<void> {
@@ -168,7 +141,7 @@ test.describe('the overlay reading while the main instance writes', () => {
     await openHome(page);
     await startBubble(page);
     const expected = ['s1', 's2'];
-    await tapBubble(page, expected);
+    await openOverlay(page, expected);
 
     for (let i = 1; i <= 8; i++) {
       const text = `w${i}`;
@@ -176,14 +149,14 @@ test.describe('the overlay reading while the main instance writes', () => {
         // A fresh overlay instance opens its own connection and reads while the add goes in.
         await closeOverlay(page);
         await bubble(page).click();
-        await submit(page, text);
+        await submitMessage(page, text);
       } else {
-        await submit(page, text);
+        await submitMessage(page, text);
       }
       expected.push(text);
       await expect.poll(() => listedMessages(page)).toEqual(expected);
       // The tap relays the rows the home screen lists now and resizes the open window.
-      await tapBubble(page, expected);
+      await openOverlay(page, expected);
       expect(await overlayFrame(page).boundingBox()).toMatchObject({
         height: ((expected.length + 1) * 88) / 2,
       });
@@ -204,7 +177,7 @@ test.describe('quick adds and deletes with the overlay open', () => {
     await seed(page, []);
     await openHome(page);
     await startBubble(page);
-    await tapBubble(page, []);
+    await openOverlay(page, []);
 
     const expected: string[] = [];
     let adds = 0;
@@ -214,11 +187,11 @@ test.describe('quick adds and deletes with the overlay open', () => {
       while (expected.length < 10 && adds < 50) {
         adds++;
         const text = `q${adds}`;
-        await submit(page, text);
+        await submitMessage(page, text);
         expected.push(text);
       }
       await expect.poll(() => listedMessages(page)).toEqual(expected);
-      await tapBubble(page, expected);
+      await openOverlay(page, expected);
       // Delete from the middle, the front and the back, as far as the round allows.
       const keep = adds >= 50 ? 8 : 3;
       while (expected.length > keep) {
@@ -230,7 +203,7 @@ test.describe('quick adds and deletes with the overlay open', () => {
         // The reload after a delete rebuilds the rows; the next swipe starts on the new ones.
         await expect.poll(() => listedMessages(page)).toEqual(expected);
       }
-      await tapBubble(page, expected);
+      await openOverlay(page, expected);
     }
     expect(adds).toBe(50);
     expect(deletes).toBe(42);
@@ -250,12 +223,12 @@ test.describe('quick adds and deletes with the overlay open', () => {
     await seed(page, []);
     await openHome(page);
     await startBubble(page);
-    await tapBubble(page, []);
+    await openOverlay(page, []);
     // Submits from the keyboard alone, without waiting for the list between them.
     const texts = ['k1', 'k2', 'k3', 'k4', 'k5', 'k6'];
-    for (const text of texts) await submit(page, text);
+    for (const text of texts) await submitMessage(page, text);
     await expect.poll(() => listedMessages(page)).toEqual(texts);
-    await tapBubble(page, texts);
+    await openOverlay(page, texts);
     expect(await fileTruth(context)).toEqual({ rows: texts, integrity: 'ok' });
     expect(await windowErrors(page)).toEqual([]);
     expect(consoleErrors).toEqual([]);
@@ -270,7 +243,7 @@ test.describe('a second tab of the app on the same file', () => {
     const other = await context.newPage();
     // Both start steps create the table if it is missing, each in its own connection.
     await Promise.all([openHome(page), openHome(other)]);
-    await Promise.all([submit(page, 'first tab'), submit(other, 'second tab')]);
+    await Promise.all([submitMessage(page, 'first tab'), submitMessage(other, 'second tab')]);
     // Each tab lists its own row at least; the other's too if it was committed before its reload.
     await expect.poll(async () => (await listedMessages(page)).includes('first tab')).toBe(true);
     await expect.poll(async () => (await listedMessages(other)).includes('second tab')).toBe(true);
@@ -329,9 +302,9 @@ test.describe('a second tab of the app on the same file', () => {
       // Two submits in flight at once, one per tab, and an overlay instance opening on the same
       // file; neither tab waits for the other.
       // (One page has one pointer: its own actions go one after the other.)
-      const second = submit(other, `b${round}`);
+      const second = submitMessage(other, `b${round}`);
       await bubble(page).click();
-      await submit(page, `a${round}`);
+      await submitMessage(page, `a${round}`);
       await second;
       await expect.poll(async () => (await listedMessages(page)).includes(`a${round}`)).toBe(true);
       await expect.poll(async () => (await listedMessages(other)).includes(`b${round}`)).toBe(true);
@@ -352,7 +325,7 @@ test.describe('a second tab of the app on the same file', () => {
       await expect.poll(() => listedMessages(tab)).toEqual(truth.rows);
     }
     await startBubble(page);
-    await tapBubble(page, truth.rows);
+    await openOverlay(page, truth.rows);
     for (const tab of [page, other]) expect(await windowErrors(tab)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
@@ -403,7 +376,7 @@ test.describe('connections contending for the file', () => {
     const bursts = probes.map((probe, i) => insertBurst(probe, `p${i}-`, count));
     // The app's own connections take their turns among the bursts: an add, and an overlay opening
     // on its own connection.
-    await submit(app, 'from the app');
+    await submitMessage(app, 'from the app');
     await bubble(app).click();
     await expect(overlayFrame(app)).toBeVisible();
     expect((await Promise.all(bursts)).flat()).toEqual([]);
