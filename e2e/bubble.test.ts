@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   bubble,
   grantDrawOverApps,
+  listedMessages,
   openOverlay,
   overlay,
   overlayFrame,
@@ -37,6 +38,8 @@ async function openHome(page: Page, messages: readonly string[] = []): Promise<v
   await seed(page, messages);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+  // A bubble tap sizes the window by the rows the home list shows at that moment: wait for them.
+  await expect.poll(() => listedMessages(page)).toEqual([...messages]);
 }
 
 test.describe('the permission to display over other apps', () => {

@@ -370,6 +370,14 @@ test.describe('connections contending for the file', () => {
     }
     const app = await context.newPage();
     await openHome(app);
+    // The bursts go to the table, so they start once the app's first open has created it.
+    await expect
+      .poll(
+        async () =>
+          (await sql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'message_box'"))
+            .rows[0]?.n,
+      )
+      .toBe(1);
     await startBubble(app);
 
     const count = 100;
