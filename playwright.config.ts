@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { PHONE_PIXEL_RATIO, PHONE_VIEWPORT } from './e2e/devices';
 
 // Debian's Chromium, never a browser that Playwright downloads.
 function chromiumPath(): string {
@@ -43,6 +44,22 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    // Every test, with a mouse on a desktop window.
+    { name: 'desktop' },
+    // The tests tagged @phone again, on a phone: its viewport and pixel ratio, touch input, and
+    // gestures sent as touch events (see the fixtures' finger).
+    {
+      name: 'phone',
+      grep: /@phone/,
+      use: {
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: PHONE_PIXEL_RATIO,
+        isMobile: true,
+        hasTouch: true,
+      },
+    },
+  ],
   webServer: {
     // --bypass-lock: several previews of this project may run side by side (different builds and ports).
     command: `npx vite preview --port ${port} --strictPort --outDir ${outDir} --bypass-lock`,

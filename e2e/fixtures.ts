@@ -1,5 +1,5 @@
 // Shared steps of the browser tests: a bare page of the same origin that runs SQL on the app's file.
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 export const PROBE = '/e2e/pages/probe.html';
 
@@ -75,4 +75,93 @@ export async function openOverlay(page: Page, expected: readonly string[]): Prom
   await bubble(page).click();
   await expect(overlayFrame(page)).toBeVisible();
   await expect(overlayMessages(page)).toHaveText([...expected]);
+}
+
+/** One pointer that a test presses, moves and lifts, in CSS pixels of the page's window. */
+export interface Finger {
+  down(x: number, y: number): Promise<void>;
+  /** Moves in `steps` even moves from where it is, one every 16 ms. */
+  move(x: number, y: number, options?: { steps?: number }): Promise<void>;
+  /** Holds still for `ms`. */
+  rest(ms: number): Promise<void>;
+  up(): Promise<void>;
+}
+
+/** Whether the running project is a touch device. */
+export const onTouchDevice = (): boolean => test.info().project.use.hasTouch === true;
+
+/** A tap with the running project's pointer: a touch on a touch device, a click elsewhere. */
+export async function tap(target: Locator): Promise<void> {
+  if (onTouchDevice()) await target.tap();
+  else await target.click();
+}
+
+/** Between two moves of a finger: a phone's touch screen reports at 60 Hz or faster. */
+const MOVE_INTERVAL_MS = 16;
+
+/**
+ * The pointer of the running project: on a touch device a finger, whose touches Chromium turns
+ * into pointer events of type "touch" with their implicit capture, as a phone's are (DevTools'
+ * Input.dispatchTouchEvent; Playwright's own touchscreen only taps); elsewhere the mouse.
+ *
+ * The finger stamps its touches with its own clock, a move every 16 ms and a rest as long as
+ * asked, so that the speed of a gesture is what the test says, not what a busy machine makes of
+ * it: headless Chromium takes a frame or more to deliver each touch.
+ */
+export async function fingerOf(page: Page): Promise<Finger> {
+  if (!onTouchDevice()) {
+    let at = { x: 0, y: 0 };
+    return {
+      down: async (x, y) => {
+        at = { x, y };
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+      },
+      move: async (x, y, options) => {
+        at = { x, y };
+        await page.mouse.move(x, y, options);
+      },
+      rest: (ms) => page.waitForTimeout(ms),
+      up: async () => {
+        await page.mouse.move(at.x, at.y);
+        await page.mouse.up();
+      },
+    };
+  }
+  const cdp = await page.context().newCDPSession(page);
+  let at = { x: 0, y: 0 };
+  let clock = 0;
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number }[],
+  ) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      timestamp: clock / 1000,
+      touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 })),
+    });
+  return {
+    down: async (x, y) => {
+      at = { x, y };
+      clock = Date.now();
+      await touch('touchStart', [at]);
+    },
+    move: async (x, y, options) => {
+      const steps = Math.max(1, options?.steps ?? 1);
+      const from = at;
+      for (let i = 1; i <= steps; i++) {
+        at = { x: from.x + ((x - from.x) * i) / steps, y: from.y + ((y - from.y) * i) / steps };
+        clock += MOVE_INTERVAL_MS;
+        await touch('touchMove', [at]);
+      }
+    },
+    rest: async (ms) => {
+      clock += ms;
+      await page.waitForTimeout(ms);
+    },
+    up: async () => {
+      clock += MOVE_INTERVAL_MS;
+      await touch('touchEnd', []);
+    },
+  };
 }

@@ -1,5 +1,15 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { grantDrawOverApps, listedMessages, openProbe, seed, sql, submitMessage } from './fixtures';
+import {
+  fingerOf,
+  grantDrawOverApps,
+  listedMessages,
+  onTouchDevice,
+  openProbe,
+  seed,
+  sql,
+  submitMessage,
+  tap,
+} from './fixtures';
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
@@ -18,19 +28,28 @@ async function storedMessages(page: Page): Promise<string[]> {
   return rows.map((r) => String(r.message));
 }
 
-/** A slow horizontal mouse drag on a row: moves by dx, rests, and reads the offset before release. */
-async function drag(page: Page, row: Locator, dx: number): Promise<number> {
+/**
+ * A horizontal drag on a row with the project's pointer (a finger on the phone): moves by dx, and
+ * reads the offset before the release. Slow by default: it rests before the release, so that the
+ * release is no fling; a fling lifts the pointer straight after quick moves.
+ */
+async function drag(
+  page: Page,
+  row: Locator,
+  dx: number,
+  { fling = false }: { fling?: boolean } = {},
+): Promise<number> {
   const box = await row.boundingBox();
   if (!box) throw new Error('row not laid out');
   const y = box.y + box.height / 2;
   // Start near the right edge, so that long leftward drags stay on screen.
   const x = dx < 0 ? box.x + box.width - 60 : box.x + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: Math.max(4, Math.abs(Math.round(dx / 4))) });
-  await page.waitForTimeout(120);
-  const during = Number(await row.locator('[data-offset]').first().getAttribute('data-offset'));
-  await page.mouse.up();
+  const finger = await fingerOf(page);
+  await finger.down(x, y);
+  await finger.move(x + dx, y, { steps: fling ? 3 : Math.max(4, Math.abs(Math.round(dx / 4))) });
+  if (!fling) await finger.rest(120);
+  const during = Number(await offsetOf(row).getAttribute('data-offset'));
+  await finger.up();
   return during;
 }
 
@@ -188,7 +207,7 @@ test.describe('copying rows', () => {
   });
 });
 
-test.describe('swiping rows', () => {
+test.describe('swiping rows', { tag: '@phone' }, () => {
   test.beforeEach(async ({ page }) => {
     await seed(page, ['row A', 'row B', 'row C']);
     await page.goto('/');
@@ -206,16 +225,36 @@ test.describe('swiping rows', () => {
     await expect(row.getByRole('button', { name: 'Delete message' })).toBeVisible();
   });
 
-  test('a long drag stops at 180 and opens to 80 on release, deleting nothing', async ({
+  test('a long drag follows the pointer past 80 at a ninth, stops at 180, and opens to 80 on release, deleting nothing', async ({
     page,
   }) => {
     const row = rowByText(page, 'row B');
-    // Past 80 only a ninth of the movement counts: 80 + 9 × 100 px of travel reach the clamp.
-    const during = await drag(page, row, -1150);
-    expect(during).toBe(-180);
+    const box = await row.boundingBox();
+    // Past 80 only a ninth of the movement counts: 80 + 9 × 100 px of travel reach the clamp. A
+    // phone's window is narrower than that, so there the drag goes as far as the screen allows.
+    const travel = Math.min(1150, Math.floor((box?.x ?? 0) + (box?.width ?? 0) - 60 - 2));
+    const during = await drag(page, row, -travel);
+    // The move that crosses 80 still counts in full, so allow one move's length.
+    expect(Math.abs(during - Math.max(-180, -(80 + (travel - 80) / 9)))).toBeLessThanOrEqual(4);
     await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await listedMessages(page)).toEqual(['row A', 'row B', 'row C']);
+  });
+
+  test('an open row dragged right follows and closes; flings count both ways', async ({ page }) => {
+    const row = rowByText(page, 'row A');
+    await drag(page, row, -60);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
+    // Slow: the row follows the pointer back to −10, and closes since less than 20 is shifted.
+    expect(await drag(page, row, 70)).toBeCloseTo(-10, 1);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '0');
+
+    // A leftward fling opens a row shifted by less than the 20 that a slow release needs...
+    expect(await drag(page, row, -19, { fling: true })).toBeGreaterThan(-20);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
+    // ...and a rightward fling closes one that a slow release would leave open.
+    expect(await drag(page, row, 40, { fling: true })).toBeLessThan(-20);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '0');
   });
 
   test('a rightward drag on a closed row moves nothing', async ({ page }) => {
@@ -240,7 +279,7 @@ test.describe('swiping rows', () => {
     const row = rowByText(page, 'row C');
     await drag(page, row, -60);
     await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
-    await row.getByText('row C').click();
+    await tap(row.getByText('row C'));
     await expect(offsetOf(row)).toHaveAttribute('data-offset', '0');
     await expect(row.getByRole('button', { name: 'Copy' })).toHaveAttribute(
       'aria-pressed',
@@ -249,13 +288,13 @@ test.describe('swiping rows', () => {
   });
 });
 
-test.describe('the delete confirmation', () => {
+test.describe('the delete confirmation', { tag: '@phone' }, () => {
   const title = 'Are you sure you want to delete this item?';
 
   async function openDialog(page: Page, text: string) {
     const row = rowByText(page, text);
     await drag(page, row, -60);
-    await row.getByRole('button', { name: 'Delete message' }).click();
+    await tap(row.getByRole('button', { name: 'Delete message' }));
     await expect(page.getByRole('dialog', { name: title })).toBeVisible();
     return row;
   }
@@ -268,7 +307,10 @@ test.describe('the delete confirmation', () => {
 
   for (const [how, dismiss] of [
     ['Cancel', (page: Page) => page.getByRole('button', { name: 'Cancel' }).click()],
-    ['the barrier', (page: Page) => page.mouse.click(5, 5)],
+    [
+      'the barrier',
+      (page: Page) => (onTouchDevice() ? page.touchscreen.tap(5, 5) : page.mouse.click(5, 5)),
+    ],
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['browser back', (page: Page) => page.goBack()],
   ] as const) {
@@ -286,7 +328,7 @@ test.describe('the delete confirmation', () => {
     page,
   }) => {
     await openDialog(page, 'second');
-    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await tap(page.getByRole('button', { name: 'Delete', exact: true }));
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect.poll(() => listedMessages(page)).toEqual(['first', 'third']);
     for (const text of ['first', 'third']) {

@@ -139,7 +139,12 @@ export class SwipeRowController extends ChangeNotifier {
       const dx = p.x - track.startX;
       const dy = p.y - track.startY;
       const slop = track.kind === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP;
-      if (Math.max(Math.abs(dx), Math.abs(dy)) <= slop) return false;
+      if (Math.max(Math.abs(dx), Math.abs(dy)) <= slop) {
+        // The release velocity counts every movement since the press, as a phone's velocity
+        // tracker does: a quick flick may pass the slop only with its last move.
+        track.samples.push({ time: p.time, x: p.x });
+        return false;
+      }
       if (
         Math.abs(dx) <= Math.abs(dy) ||
         this.dispatch({ type: 'dragStart', leftward: dx < 0 }) !== 'grabbed'
@@ -254,7 +259,12 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
       }}
       onPointerUp={(e) => controller.pointerUp(pointerInput(e))}
       onPointerCancel={(e) => controller.pointerCancel(e.pointerId)}
-      onLostPointerCapture={(e) => controller.pointerCancel(e.pointerId)}
+      // Only the row's own capture counts. A finger's touch is captured implicitly by the child
+      // under it, and when the row takes the capture over, that child's lostpointercapture
+      // bubbles up here: the drag goes on.
+      onLostPointerCapture={(e) => {
+        if (e.target === e.currentTarget) controller.pointerCancel(e.pointerId);
+      }}
       onClickCapture={(e) => {
         if (!controller.consumeClick()) return;
         e.stopPropagation();
