@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   bubble,
+  fingerOf,
   grantDrawOverApps,
   listedMessages,
   openOverlay,
@@ -12,12 +13,13 @@ import {
   seed,
   sql,
   startBubble,
+  tap,
 } from './fixtures';
 
 // A phone-like window whose pixel ratio is above 1, so that device pixels and CSS pixels differ.
 const RATIO = 2;
 const VIEWPORT = { width: 400, height: 800 };
-test.use({ deviceScaleFactor: RATIO, viewport: VIEWPORT });
+const phoneLike = { deviceScaleFactor: RATIO, viewport: VIEWPORT };
 
 const PROMPT = 'Allow Clipnest to display over other apps?';
 
@@ -43,6 +45,8 @@ async function openHome(page: Page, messages: readonly string[] = []): Promise<v
 }
 
 test.describe('the permission to display over other apps', () => {
+  test.use(phoneLike);
+
   test('play without it asks again; after "Allow" play starts the bubble, and the grant is remembered', async ({
     page,
   }) => {
@@ -73,6 +77,8 @@ test.describe('the permission to display over other apps', () => {
 });
 
 test.describe('the bubble', () => {
+  test.use(phoneLike);
+
   test.beforeEach(async ({ context }) => {
     await grantDrawOverApps(context);
   });
@@ -112,31 +118,6 @@ test.describe('the bubble', () => {
     await openOverlay(page, []);
   });
 
-  test('follows a drag, glides to the nearer side edge, and a drag opens nothing', async ({
-    page,
-  }) => {
-    await openHome(page, ['one']);
-    await startBubble(page);
-    await page.mouse.move(22, 222);
-    await page.mouse.down();
-    await page.mouse.move(300, 420, { steps: 10 });
-    await page.mouse.up();
-    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(VIEWPORT.width - 45);
-    // Dragged 198 down from its start at 200.
-    const box = await bubble(page).boundingBox();
-    expect(box?.y).toBe(398);
-    await expect(overlayFrame(page)).toHaveCount(0);
-
-    await page.mouse.move(VIEWPORT.width - 22, 422);
-    await page.mouse.down();
-    await page.mouse.move(60, 300, { steps: 10 });
-    await page.mouse.up();
-    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(0);
-
-    // A tap after the drags still opens the overlay.
-    await openOverlay(page, ['one']);
-  });
-
   test('pause stops the bubble', async ({ page }) => {
     await openHome(page);
     await startBubble(page);
@@ -146,7 +127,44 @@ test.describe('the bubble', () => {
   });
 });
 
+// On the project's own window and pointer: a finger on the phone.
+test.describe('dragging the bubble', { tag: '@phone' }, () => {
+  test.beforeEach(async ({ context }) => {
+    await grantDrawOverApps(context);
+  });
+
+  test('follows a drag, glides to the nearer side edge, and a drag opens nothing', async ({
+    page,
+  }) => {
+    await openHome(page, ['one']);
+    await startBubble(page);
+    const width = page.viewportSize()?.width ?? 0;
+    const finger = await fingerOf(page);
+    await finger.down(22, 222);
+    // Let go right of the middle: it glides to the right edge.
+    await finger.move(Math.round(width * 0.75), 420, { steps: 10 });
+    await finger.up();
+    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(width - 45);
+    // Dragged 198 down from its start at 200.
+    const box = await bubble(page).boundingBox();
+    expect(box?.y).toBe(398);
+    await expect(overlayFrame(page)).toHaveCount(0);
+
+    await finger.down(width - 22, 422);
+    await finger.move(Math.round(width * 0.15), 300, { steps: 10 });
+    await finger.up();
+    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(0);
+    await expect(overlayFrame(page)).toHaveCount(0);
+
+    // A tap after the drags still opens the overlay.
+    await tap(bubble(page));
+    await expect(overlayMessages(page)).toHaveText(['one']);
+  });
+});
+
 test.describe('the overlay window', () => {
+  test.use(phoneLike);
+
   test.beforeEach(async ({ context }) => {
     await grantDrawOverApps(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -156,6 +156,51 @@ test.describe('adding messages', () => {
   });
 });
 
+test.describe('swiping the error bar', { tag: '@phone' }, () => {
+  /** Shows the empty-message bar and waits until it has slid in and can be swiped away. */
+  async function showBar(page: Page) {
+    await submitMessage(page, '');
+    await expect(page.locator('[data-phase="showing"]')).toHaveCount(1);
+    const box = await page.getByRole('alert').boundingBox();
+    if (!box) throw new Error('the bar is not laid out');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, height: box.height };
+  }
+
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+  });
+
+  test('a short slow drag springs back; a drag past 40 % of its height takes it away', async ({
+    page,
+  }) => {
+    const bar = await showBar(page);
+    const finger = await fingerOf(page);
+    await finger.down(bar.x, bar.y);
+    await finger.move(bar.x, bar.y - bar.height * 0.3, { steps: 6 });
+    await finger.rest(120);
+    await expect(page.getByRole('alert')).toHaveCSS('transform', /matrix/);
+    await finger.up();
+    await expect(page.getByRole('alert')).toHaveCSS('transform', 'none');
+    await expect(page.getByRole('alert')).toHaveCount(1);
+
+    await finger.down(bar.x, bar.y);
+    await finger.move(bar.x, bar.y - bar.height * 0.5, { steps: 6 });
+    await finger.rest(120);
+    await finger.up();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('a quick upward flick takes it away, however short', async ({ page }) => {
+    const bar = await showBar(page);
+    const finger = await fingerOf(page);
+    await finger.down(bar.x, bar.y);
+    // 30 % of its height in one move of 16 ms: over 1,000 px/s, well past the 700 of a fling.
+    await finger.move(bar.x, bar.y - bar.height * 0.3, { steps: 1 });
+    await finger.up();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+});
+
 test.describe('copying rows', () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
