@@ -156,6 +156,37 @@ test.describe('adding messages', () => {
   });
 });
 
+test.describe('the add bar stays a button', { tag: '@phone' }, () => {
+  test('a focus taken while the bar widens scrolls nothing: closed, the plus sits centred and a tap at the centre opens it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const toggle = page.getByRole('button', { name: 'Open add bar' });
+    await expect(toggle).toBeVisible();
+    await tap(toggle);
+    // The field takes the focus while the bar is still widening, as a Tab or a quick tap does,
+    // and the bar closes again before it is fully open.
+    await page.waitForTimeout(100);
+    await page.getByRole('textbox', { name: 'Message' }).focus();
+    const bar = page.locator('.add-bar__bar');
+    expect(await bar.evaluate((el) => el.scrollLeft)).toBe(0);
+    await page.waitForTimeout(100);
+    await tap(page.getByRole('button', { name: 'Close add bar' }));
+    await page.getByRole('textbox', { name: 'Message' }).blur();
+    await page.waitForTimeout(1100);
+    expect(await bar.evaluate((el) => el.scrollLeft)).toBe(0);
+    const circle = await bar.boundingBox();
+    const plus = await toggle.locator('svg').boundingBox();
+    if (!circle || !plus) throw new Error('the bar is not laid out');
+    expect(plus.x + plus.width / 2).toBeCloseTo(circle.x + circle.width / 2, 0);
+    expect(plus.y + plus.height / 2).toBeCloseTo(circle.y + circle.height / 2, 0);
+    const centre = { x: circle.x + circle.width / 2, y: circle.y + circle.height / 2 };
+    if (onTouchDevice()) await page.touchscreen.tap(centre.x, centre.y);
+    else await page.mouse.click(centre.x, centre.y);
+    await expect(page.getByRole('button', { name: 'Close add bar' })).toBeVisible();
+  });
+});
+
 test.describe('swiping the error bar', { tag: '@phone' }, () => {
   /** Shows the empty-message bar and waits until it has slid in and can be swiped away. */
   async function showBar(page: Page) {
