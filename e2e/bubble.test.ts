@@ -15,6 +15,7 @@ import {
   startBubble,
   tap,
 } from './fixtures';
+import { PHONE_PIXEL_RATIO } from './devices';
 
 // A phone-like window whose pixel ratio is above 1, so that device pixels and CSS pixels differ.
 const RATIO = 2;
@@ -160,6 +161,44 @@ test.describe('dragging the bubble', { tag: '@phone' }, () => {
     await tap(bubble(page));
     await expect(overlayMessages(page)).toHaveText(['one']);
   });
+});
+
+// At the phone's pixel ratio a window of (n + 1) × 88 device pixels leaves the cancel control
+// little more than its own row's worth: every row and the control must show without a scroll.
+test.describe('the overlay window fits its rows', { tag: '@phone' }, () => {
+  test.use({ deviceScaleFactor: PHONE_PIXEL_RATIO });
+
+  test.beforeEach(async ({ context }) => {
+    await grantDrawOverApps(context);
+  });
+
+  for (const count of [0, 1, 2, 3, 5, 8, 10]) {
+    test(`${count} rows`, async ({ page }) => {
+      const messages = Array.from({ length: count }, (_, i) => `row ${i + 1}`);
+      await openHome(page, messages);
+      await startBubble(page);
+      await openOverlay(page, messages);
+      const frame = await overlayFrame(page).boundingBox();
+      if (!frame) throw new Error('the overlay window is not laid out');
+      expect(frame.height).toBeCloseTo(((count + 1) * 88) / PHONE_PIXEL_RATIO, 1);
+      const list = overlay(page).getByRole('list', { name: 'Messages' });
+      const scroll = await list.evaluate((el) => ({
+        overflow: el.scrollHeight - el.clientHeight,
+        height: el.clientHeight,
+      }));
+      expect(scroll.overflow).toBe(0);
+      expect(scroll.height).toBeGreaterThanOrEqual(count * 33);
+      for (const row of await overlay(page).getByRole('listitem').all()) {
+        expect((await row.boundingBox())?.height).toBeCloseTo(33, 1);
+      }
+      const cancel = await overlay(page)
+        .getByRole('button', { name: 'Close overlay' })
+        .boundingBox();
+      if (!cancel) throw new Error('the cancel control is not laid out');
+      expect(cancel.y + cancel.height).toBeLessThanOrEqual(frame.y + frame.height);
+      expect(cancel.height).toBeGreaterThanOrEqual(24);
+    });
+  }
 });
 
 test.describe('the overlay window', () => {

@@ -123,10 +123,17 @@ const titleStyle: CSSProperties = {
   maxWidth: '100%',
 };
 
+// The window leaves the control one row's worth of its height less the frame's border: 27.5 CSS
+// pixels at a ratio of 2.625 with no rows. 26 high holds the 24-pixel icon and keeps every row
+// in view without a scroll; it is wider than high, so that it stays easy to hit.
 const cancelStyle: CSSProperties = {
   flex: 'none',
   alignSelf: 'center',
-  margin: '4px 0',
+  display: 'grid',
+  placeItems: 'center',
+  width: 48,
+  height: 26,
+  margin: 0,
   padding: 0,
   border: 'none',
   background: 'none',
