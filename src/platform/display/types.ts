@@ -31,9 +31,13 @@ export interface VisualViewportMetrics {
 
 /** One reading of the window's display metrics. Records are immutable; a change makes a new one. */
 export interface DisplayMetrics {
-  /** The window's width in logical pixels; may be fractional (for example 392.7). */
+  /**
+   * The window's width in logical pixels as the layout sees it (the initial containing block):
+   * neither a pinch nor a mobile viewport zooming out to fit wide content changes it. May be
+   * fractional (for example 392.7).
+   */
   readonly width: number;
-  /** The window's height in logical pixels; may be fractional. */
+  /** The window's height in logical pixels as the layout sees it; may be fractional. */
   readonly height: number;
   /** Derived from the window's width and height. */
   readonly orientation: Orientation;

@@ -14,9 +14,21 @@ class StubViewport extends EventTarget {
   }
 }
 
-function setWindow(width: number, height: number, viewport: StubViewport | undefined): void {
-  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
-  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+/**
+ * A window whose layout is `width` × `height` (the root element's client size). `inner` is what
+ * innerWidth/innerHeight read, which under a zoomed mobile viewport is not the layout's size.
+ */
+function setWindow(
+  width: number,
+  height: number,
+  viewport: StubViewport | undefined,
+  inner: { width: number; height: number } = { width, height },
+): void {
+  const root = document.documentElement;
+  Object.defineProperty(root, 'clientWidth', { value: width, configurable: true });
+  Object.defineProperty(root, 'clientHeight', { value: height, configurable: true });
+  Object.defineProperty(window, 'innerWidth', { value: inner.width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: inner.height, configurable: true });
   Object.defineProperty(window, 'visualViewport', { value: viewport ?? null, configurable: true });
 }
 
@@ -30,6 +42,10 @@ afterEach(() => {
   for (const [key, value] of Object.entries(saved)) {
     Object.defineProperty(window, key, { value, configurable: true });
   }
+  // jsdom's own getters live on the prototype; dropping the stand-ins brings them back.
+  const root = document.documentElement as unknown as Record<string, unknown>;
+  delete root.clientWidth;
+  delete root.clientHeight;
 });
 
 describe('web display metrics', () => {
@@ -40,6 +56,23 @@ describe('web display metrics', () => {
     expect(metrics.height).toBe(800);
     expect(metrics.orientation).toBe('portrait');
   });
+
+  it.each([
+    // [what the viewport does, innerWidth × innerHeight, visual viewport w × h at scale]
+    ['zooms out to fit a banner one pixel too wide', [413, 918], [413, 917.22, 0.9976]],
+    ['zooms out to fit a landscape banner', [915, 2032], [915, 2031.9, 0.4503]],
+    ['is pinched in', [206, 458], [206, 457.5, 2]],
+  ] as const)(
+    'keeps the layout size of a 412 × 915 phone window while the mobile viewport %s',
+    (_, [innerWidth, innerHeight], [vw, vh, scale]) => {
+      const viewport = new StubViewport(vw, vh);
+      viewport.scale = scale;
+      setWindow(412, 915, viewport, { width: innerWidth, height: innerHeight });
+      const metrics = new WebDisplayService().current();
+      expect(metrics).toMatchObject({ width: 412, height: 915, orientation: 'portrait' });
+      expect(metrics.visualViewport).toEqual({ width: vw, height: vh, scale });
+    },
+  );
 
   it('returns the same record while nothing changes', () => {
     setWindow(400, 700, undefined);

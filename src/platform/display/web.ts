@@ -13,7 +13,7 @@ function pixels(value: string): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-// Chrome rounds innerWidth/innerHeight to whole CSS pixels; the visual viewport, when it is not
+// Chrome rounds the window's size to whole CSS pixels; the visual viewport, when it is not
 // zoomed and spans the window, carries the fractional size of a phone such as 392.7 wide.
 function refine(whole: number, visual: number | undefined, scale: number): number {
   if (visual === undefined || scale !== 1) return whole;
@@ -55,8 +55,12 @@ export class WebDisplayService implements DisplayService {
   #read(): DisplayMetrics {
     const viewport = window.visualViewport;
     const scale = viewport?.scale ?? 1;
-    const width = refine(window.innerWidth, viewport?.width, scale);
-    const height = refine(window.innerHeight, viewport?.height, scale);
+    // Under a mobile viewport Chrome's innerWidth/innerHeight follow the visual viewport: they grow
+    // when the page zooms out to fit content wider than the window, and shrink under a pinch. The
+    // root element's client size is the initial containing block, which only the window changes.
+    const root = document.documentElement;
+    const width = refine(root.clientWidth, viewport?.width, scale);
+    const height = refine(root.clientHeight, viewport?.height, scale);
     return {
       width,
       height,
