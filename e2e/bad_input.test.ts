@@ -4,7 +4,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { grantDrawOverApps, openProbe, seed, sql } from './fixtures';
 
 const VIEWPORT = { width: 400, height: 800 };
-test.use({ viewport: VIEWPORT });
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
@@ -41,13 +40,19 @@ function difference(actual: string | null | undefined, expected: string): string
 /** The UTF-8 bytes of a text as hex, lone surrogates written as U+FFFD as any UTF-8 encoder does. */
 const utf8Hex = (text: string) => Buffer.from(text, 'utf8').toString('hex').toUpperCase();
 
-// A row lays out at most this many UTF-16 code units of its message; three lines never hold more.
+// A row lays out at most this many UTF-16 code units of its message, and then says it is cut.
 const ROW_TEXT_LIMIT = 4096;
+const CUT_MARK = ' …';
 
-/** Null when `shown` is what a row shows of `message`: all of it, or its first ROW_TEXT_LIMIT units. */
-function shownPart(shown: string | null, message: string): string | null {
-  if (message.length <= ROW_TEXT_LIMIT) return difference(shown, message);
-  if (shown === null) return 'nothing shown';
+/**
+ * Null when `shown` is what a row shows of `message`: all of it, or its first ROW_TEXT_LIMIT
+ * units followed by the mark that says the text goes on.
+ */
+function shownPart(row: string | null, message: string): string | null {
+  if (message.length <= ROW_TEXT_LIMIT) return difference(row, message);
+  if (row === null) return 'nothing shown';
+  if (!row.endsWith(CUT_MARK)) return 'a cut row that does not say so';
+  const shown = row.slice(0, -CUT_MARK.length);
   if (shown.length > ROW_TEXT_LIMIT) return `${shown.length} code units laid out`;
   if (shown.length < ROW_TEXT_LIMIT - 1) return `only ${shown.length} code units shown`;
   return difference(shown, message.slice(0, shown.length));
@@ -226,6 +231,8 @@ const cases: readonly MessageCase[] = [
 ];
 
 test.describe('adding a bad message through the add bar', () => {
+  test.use({ viewport: VIEWPORT });
+
   test('empty: the error bar shows and nothing is stored', async ({ page }) => {
     const trouble = watchForTrouble(page);
     await openHome(page);
@@ -317,6 +324,8 @@ test.describe('adding a bad message through the add bar', () => {
 interface LayoutCase {
   readonly name: string;
   readonly text: string;
+  /** Lines that the text breaks into by itself, when it has such breaks. */
+  readonly lines?: number;
   /** Megabytes through the file: reading them back takes seconds. */
   readonly slow?: true;
 }
@@ -329,19 +338,23 @@ const layoutCases: readonly LayoutCase[] = [
   {
     name: 'many short lines',
     text: Array.from({ length: 200 }, (_, i) => `line ${i + 1}`).join('\n'),
+    lines: 200,
   },
-  { name: 'lines with CRLF breaks', text: Array.from({ length: 20 }, () => 'crlf').join('\r\n') },
+  {
+    name: 'lines with CRLF breaks',
+    text: Array.from({ length: 20 }, () => 'crlf').join('\r\n'),
+    lines: 20,
+  },
   { name: '1 MiB of prose', text: prose(MiB), slow: true },
   { name: '10 MiB of prose', text: prose(10 * MiB), slow: true },
   { name: 'a long run of emoji', text: '👩‍👩‍👧‍👦'.repeat(2000) },
-  { name: 'blank lines only', text: '\n'.repeat(50) + 'end' },
+  { name: 'blank lines only', text: '\n'.repeat(50) + 'end', lines: 51 },
 ];
 
-test.describe('a long message in the list', () => {
+// On the project's own window: a desktop's, and a phone's.
+test.describe('a long message in the list', { tag: '@phone' }, () => {
   for (const c of layoutCases) {
-    test(`${c.name}: at most three lines, inside the screen, and copied whole`, async ({
-      page,
-    }) => {
+    test(`${c.name}: wrapped whole inside the screen, and copied whole`, async ({ page }) => {
       test.setTimeout(c.slow ? 180_000 : 30_000);
       await seed(page, ['short', c.text]);
       await page.goto('/');
@@ -362,21 +375,21 @@ test.describe('a long message in the list', () => {
         };
       });
       expect(shownPart(await text.textContent(), c.text)).toBeNull();
-      // As much as fits: three full lines, cut off below.
-      expect(box.height).toBeGreaterThan(2.5 * line);
-      expect(box.height).toBeLessThanOrEqual(3 * line + 1);
-      expect(box.clipped).toBe(true);
-      // The row: three lines plus the tile's and the row's padding.
-      expect(box.rowHeight).toBeLessThanOrEqual(3 * line + 8 + 8 + 1);
+      // Every line that is laid out shows: nothing is clipped, and the row holds the text.
+      expect(box.clipped).toBe(false);
+      expect(box.height).toBeGreaterThan(3 * line);
+      if (c.lines) expect(box.height).toBeGreaterThanOrEqual(c.lines * line - 1);
+      expect(box.rowHeight).toBeGreaterThanOrEqual(box.height);
       expect(box.rowLeft).toBeGreaterThanOrEqual(0);
-      expect(box.rowRight).toBeLessThanOrEqual(VIEWPORT.width);
+      const width = page.viewportSize()?.width ?? 0;
+      expect(box.rowRight).toBeLessThanOrEqual(width);
 
       // The copy control stays on screen, beside the text.
       const copy = await copyButton(page, 1).boundingBox();
       expect(copy).not.toBeNull();
       if (copy) {
         expect(copy.x).toBeGreaterThanOrEqual(box.right);
-        expect(copy.x + copy.width).toBeLessThanOrEqual(VIEWPORT.width);
+        expect(copy.x + copy.width).toBeLessThanOrEqual(width);
       }
       // Nothing scrolls sideways.
       const overflow = await page.evaluate(() => {

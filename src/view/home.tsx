@@ -241,13 +241,24 @@ function AppBar({ state }: { state: _HomeState }) {
   );
 }
 
+/** The whole message, wrapped; one too long to lay out shows its start and says it goes on. */
+function MessageText({ message }: { message: string }) {
+  const shown = rowText(message);
+  return (
+    <span className="message-row__text">
+      {shown}
+      {shown.length < message.length && <span className="message-row__cut"> …</span>}
+    </span>
+  );
+}
+
 /** The list row: the message and its copy control, rebuilt on every change of the tracker. */
 function MessageTile({ row, state }: { row: MessageRow; state: _HomeState }) {
   const tracker = useWatch(CopyProviderContext);
   const copied = tracker.copiedIds.includes(row.id);
   return (
     <div className="message-row__tile">
-      <span className="message-row__text">{rowText(row.message)}</span>
+      <MessageText message={row.message} />
       <button
         type="button"
         className="image-button message-row__copy"
