@@ -6,6 +6,7 @@ import { grantDrawOverApps, listedMessages, openProbe, seed, sql, submitMessage 
 
 const RED = 'rgb(244, 67, 54)';
 const UNAVAILABLE = 'Storage unavailable';
+const NOT_SAVED = 'Message not saved';
 const DB_DIR = 'databases';
 const DB_FILE = 'clipnest.db';
 
@@ -232,8 +233,10 @@ test.describe('storage that fails under a write', () => {
       await page.waitForTimeout(300);
       expect(await listedMessages(page)).toEqual(['one', 'two']);
       await expectHomeUsable(page);
-      // A statement failed; the store itself opened, so the user is not told it is unavailable.
+      // A statement failed; the store itself opened, so the user is not told it is unavailable,
+      // only that this message was not saved.
       expect(await toastTexts(page)).not.toContain(UNAVAILABLE);
+      expect(await toastTexts(page)).toContain(NOT_SAVED);
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     }
@@ -248,6 +251,29 @@ test.describe('storage that fails under a write', () => {
     expect((await storedRows(context)).map((r) => r.id)).toEqual([1, 2, 3]);
     expect(crashes).toEqual([]);
   });
+
+  test(
+    'a file at another version without the table: each add says "Message not saved", in red',
+    { tag: '@phone' },
+    async ({ page }) => {
+      const { crashes, reported } = watchCrashes(page);
+      await openProbe(page);
+      await sql(page, 'PRAGMA user_version = 3');
+      await openHome(page);
+      for (const text of ['first try', 'second try']) {
+        await submitMessage(page, text);
+        await expect(page.getByRole('status')).toHaveText(NOT_SAVED);
+        await expect(page.getByRole('status')).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+        await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5_000 });
+      }
+      expect((await toastTexts(page)).filter((t) => t === NOT_SAVED)).toHaveLength(2);
+      // The bar still closes and clears, and the failures go to the default reporting.
+      await page.getByRole('button', { name: 'Open add bar' }).click();
+      await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+      expect(reported.filter((m) => /no such table/.test(m)).length).toBeGreaterThanOrEqual(2);
+      expect(crashes).toEqual([]);
+    },
+  );
 
   test('a page closed in the middle of many inserts leaves an intact file, each row whole or absent', async ({
     context,

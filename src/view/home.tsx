@@ -162,8 +162,13 @@ export class _HomeState extends ChangeNotifier {
     if (text === '') {
       Utils.flushBarMessage(context);
     } else if (this.messages.length < MESSAGE_LIMIT) {
-      // Not waited for: the store runs the insert before the reload issued right after it.
-      void this.sqlLite.addMessage(text);
+      // Not waited for: the store runs the insert before the reload issued right after it. The
+      // bar clears the text whatever happens, so a failed insert says that the text is gone; the
+      // failure itself still goes on to the default reporting.
+      void this.sqlLite.addMessage(text).catch((error: unknown) => {
+        showToast('Message not saved', AppColors.red);
+        throw error;
+      });
       void this.loadData();
     } else {
       showToast('Message Limit exceed!', AppColors.red);

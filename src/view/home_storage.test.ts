@@ -2,6 +2,7 @@
 // The home screen under storage faults: what the user is told, and that nothing stored is lost.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSERT_MESSAGE, SELECT_MESSAGES, SqlLite } from '../data/datasources/local_db';
 import { AppColors } from '../res/colors';
@@ -11,6 +12,7 @@ import { _HomeState } from './home';
 
 const DB = '/databases/clipnest.db';
 const UNAVAILABLE = 'Storage unavailable';
+const NOT_SAVED = 'Message not saved';
 
 let fakes: FakeServices;
 
@@ -155,7 +157,7 @@ describe('a store that opens, with one failing statement', () => {
     ['the disk is full', 'database or disk is full'],
     ['a write fails', 'disk I/O error'],
   ])(
-    'an insert that fails (%s): the reload shows the table, nothing lost, no toast',
+    'an insert that fails (%s): the reload shows the table, nothing lost, and "Message not saved" in red',
     async (_, message) => {
       const store = new SqlLite();
       await store.addMessage('first');
@@ -179,9 +181,58 @@ describe('a store that opens, with one failing statement', () => {
         { id: 1, message: 'first' },
         { id: 2, message: 'second' },
       ]);
-      expect(fakes.toast.requests).toEqual([]);
+      expect(fakes.toast.requests).toEqual([
+        { text: NOT_SAVED, backgroundColor: AppColors.red, textColor: AppColors.white },
+      ]);
       // The next insert still goes in, with the next id.
       expect(await store.addMessage('third')).toBe(3);
     },
   );
+});
+
+describe('a file that has no table to add to', () => {
+  /** Submits each text through the add bar's handler; returns what went to the default reporting. */
+  async function submitAll(state: _HomeState, texts: readonly string[]): Promise<unknown[]> {
+    const context = { navigator: new NavigatorState() };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for (const text of texts) {
+        state.textController.text = text;
+        state.onSubmitted(context);
+        await settle();
+      }
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    return unhandled;
+  }
+
+  it.each([
+    ['at another version, without the table', ['PRAGMA user_version = 3']],
+    [
+      'whose table another program dropped',
+      [
+        'CREATE TABLE message_box(id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL)',
+        'PRAGMA user_version = 1',
+        'DROP TABLE message_box',
+      ],
+    ],
+  ])('%s: every add says "Message not saved" once, in red', async (_, setup) => {
+    const real = fakes.sqlite.realPath(DB);
+    mkdirSync(dirname(real), { recursive: true });
+    const peer = new Database(real);
+    for (const statement of setup) peer.exec(statement);
+    peer.close();
+    const state = new _HomeState();
+    const unhandled = await submitAll(state, ['first try', 'second try']);
+    const notSaved = fakes.toast.requests.filter((r) => r.text === NOT_SAVED);
+    expect(notSaved).toEqual([
+      { text: NOT_SAVED, backgroundColor: AppColors.red, textColor: AppColors.white },
+      { text: NOT_SAVED, backgroundColor: AppColors.red, textColor: AppColors.white },
+    ]);
+    // Each failed insert, and each reload after it, still reaches the default reporting.
+    expect(unhandled.filter((e) => /no such table/.test(String(e)))).toHaveLength(4);
+  });
 });
