@@ -93,6 +93,41 @@ describe('SwipeRow', () => {
     expect(pane).toHaveStyle({ width: '50px' });
   });
 
+  it('a finger keeps the drag when the child under it loses its capture; the row losing its own ends it', () => {
+    render(<Row name="alpha" group={new SwipeGroup()} />);
+    const finger = { pointerId: 7, pointerType: 'touch', isPrimary: true, button: 0, clientY: 10 };
+    const text = screen.getByText('alpha');
+    fireEvent.pointerDown(text, { ...finger, clientX: 200 });
+    fireEvent.pointerMove(text, { ...finger, clientX: 170 });
+    // The row took the capture over from the text, whose lostpointercapture bubbles to the row.
+    fireEvent.lostPointerCapture(text, finger);
+    fireEvent.pointerMove(text, { ...finger, clientX: 100 });
+    expect(rowOf('alpha')).toHaveAttribute('data-offset', '-100');
+    expect(rowOf('alpha')).toHaveAttribute('data-phase', 'dragging');
+    fireEvent.lostPointerCapture(rowOf('alpha'), finger);
+    expect(rowOf('alpha')).toHaveAttribute('data-phase', 'opening');
+  });
+
+  it('a quick flick that passes the slop only with its last move counts as a fling', () => {
+    render(<Row name="alpha" group={new SwipeGroup()} />);
+    const finger = { pointerId: 7, pointerType: 'touch', isPrimary: true, button: 0, clientY: 10 };
+    const text = screen.getByText('alpha');
+    // jsdom stamps events with its own clock; a phone's touches come every 16 ms.
+    const at = (type: string, clientX: number, timeStamp: number) => {
+      const event = new PointerEvent(type, { ...finger, clientX, bubbles: true });
+      Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+      fireEvent(text, event);
+    };
+    // 19 px in 48 ms: a slow release of 19 would close; at about 400 px/s it is a fling.
+    at('pointerdown', 200, 1000);
+    at('pointermove', 194, 1016);
+    at('pointermove', 188, 1032);
+    at('pointermove', 181, 1048);
+    at('pointerup', 181, 1056);
+    settle();
+    expect(rowOf('alpha')).toHaveAttribute('data-offset', '-80');
+  });
+
   it('a tap on the action calls onTap with a close that closes the row', () => {
     const onTap = vi.fn<SwipeAction['onTap']>();
     render(<Row name="alpha" group={new SwipeGroup()} onTap={onTap} />);
