@@ -46,6 +46,8 @@ export function HouseBannerView({ source }: { source: HouseBannerSource }): Reac
       style={{
         boxSizing: 'border-box',
         width,
+        // Never wider than the box it is placed in, which keeps it inside the window.
+        maxWidth: '100%',
         height,
         display: 'flex',
         alignItems: 'center',

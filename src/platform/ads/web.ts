@@ -38,7 +38,10 @@ const ADAPTER = 'house';
 export interface WebAdsOptions {
   /** Milliseconds from `load()` to its report; 500 by default. */
   readonly loadDelayMs?: number;
-  /** The window's height in logical pixels in its current orientation; the page's by default. */
+  /**
+   * The window's height in logical pixels in its current orientation; by default the page's layout
+   * height, which a zoomed mobile viewport leaves alone (its innerHeight follows the zoom).
+   */
   readonly windowHeight?: () => number;
 }
 
@@ -118,7 +121,7 @@ export class WebAdsSdk implements AdsSdk {
 
   constructor(options: WebAdsOptions = {}) {
     this.#loadDelayMs = options.loadDelayMs ?? 500;
-    this.#windowHeight = options.windowHeight ?? (() => window.innerHeight);
+    this.#windowHeight = options.windowHeight ?? (() => document.documentElement.clientHeight);
   }
 
   async initialize(): Promise<unknown> {

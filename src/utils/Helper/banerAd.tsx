@@ -25,6 +25,11 @@ export function bannerAdUnitId(): string {
 export const PLACEHOLDER_HEIGHT = 50;
 const PLACEHOLDER_TEXT = 'Ad is loading...';
 const LOADED_FILL = '#4CAF50';
+// A banner made for a wider window is still on screen after the window narrows (a turn of the
+// phone) until its replacement has loaded. Wider than the window, it would make a mobile viewport
+// zoom the whole page out to fit it. A percentage would not hold it: the slot's dock is sized by
+// its content, so a percentage there resolves against the banner itself.
+const WINDOW_WIDTH = '100vw';
 
 type SlotServices = Pick<Services, 'ads' | 'display' | 'log'>;
 
@@ -224,6 +229,7 @@ function Placeholder({ width }: { width: number }): ReactNode {
       data-testid="app-banner-ad"
       style={{
         width,
+        maxWidth: WINDOW_WIDTH,
         height: PLACEHOLDER_HEIGHT,
         display: 'flex',
         alignItems: 'center',
@@ -289,7 +295,12 @@ export function AppBannerAd(): ReactNode {
     return (
       <div
         data-testid="app-banner-ad"
-        style={{ width: emptyBox.width, height: emptyBox.height, backgroundColor: LOADED_FILL }}
+        style={{
+          width: emptyBox.width,
+          maxWidth: WINDOW_WIDTH,
+          height: emptyBox.height,
+          backgroundColor: LOADED_FILL,
+        }}
       />
     );
   }
@@ -304,6 +315,7 @@ export function AppBannerAd(): ReactNode {
         data-testid="app-banner-ad"
         style={{
           width: banner.size.width,
+          maxWidth: WINDOW_WIDTH,
           height: banner.size.height,
           backgroundColor: LOADED_FILL,
           overflow: 'hidden',
