@@ -1,11 +1,12 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import fc from 'fast-check';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_AD_REQUEST } from '../../platform/ads';
 import { noFillError, type FakeBannerAd } from '../../platform/ads/fake';
 import type { FakeDisplayChange } from '../../platform/display/fake';
 import { installFakeBinding, type FakeServices } from '../../test/fake_services';
-import { AppBannerAd, TEST_BANNER_AD_UNIT_ID, bannerAdUnitId } from './banerAd';
+import { AppBannerAd, TEST_BANNER_AD_UNIT_ID, _AppBannerAdState, bannerAdUnitId } from './banerAd';
 
 const NO_SIZE_LINE = 'Unable to get height of anchored banner.';
 
@@ -109,7 +110,7 @@ describe('loaded', () => {
     expectBanner(s, 0, 400, 50);
   });
 
-  it('a later load puts its new banner in the box at once, at the new size', async () => {
+  it('a later load leaves the banner on screen until its own banner has loaded, then takes its place', async () => {
     const s = setup({ width: 400 });
     render(<AppBannerAd />);
     await settle(s);
@@ -117,11 +118,13 @@ describe('loaded', () => {
     s.ads.loadOutcomes.push('hold');
     act(() => s.display.change({ width: 640, height: 400 }));
     await settle(s);
-    expectBanner(s, 1, 640, 70);
-    // The replaced banner is released when the new one is stored.
-    expect(banner(s, 0).disposed).toBe(true);
+    expect(banner(s, 1).loadCalls).toBe(1);
+    expectBanner(s, 0, 400, 50);
+    expect(banner(s, 0).disposed).toBe(false);
     act(() => banner(s, 1).reportLoaded());
     expectBanner(s, 1, 640, 70);
+    // The replaced banner is released once its replacement is drawn.
+    expect(banner(s, 0).disposeCalls).toBe(1);
     expect(s.log.consoleLines).toHaveLength(2);
   });
 });
@@ -171,17 +174,163 @@ describe('failed load', () => {
     await settle(s);
     act(() => banner(s, 1).reportFailed());
     expect(banner(s, 1).disposed).toBe(true);
-    // Once a banner has loaded the placeholder never returns: an empty green box of that size.
-    expect(screen.queryByText('Ad is loading...')).toBeNull();
-    const box = screen.getByTestId('app-banner-ad');
-    expect(box.style.width).toBe('380px');
-    expect(box.style.backgroundColor).toBe('rgb(76, 175, 80)');
-    expect(box).toBeEmptyDOMElement();
-    expect(s.ads.viewedWhileDisposed).toEqual([]);
-    // The next change of the metrics brings a banner back.
+    // The banner that had loaded stays, live, in its own size.
+    expectBanner(s, 0, 360, 50);
+    expect(banner(s, 0).disposed).toBe(false);
+    // The next change of the metrics brings a new banner.
     act(() => s.display.change({ width: 390 }));
     await settle(s);
     expectBanner(s, 2, 390, 50);
+    expect(banner(s, 0).disposeCalls).toBe(1);
+  });
+});
+
+describe('a reload keeps the loaded banner on screen', () => {
+  it('releases the replaced banner only once its replacement is drawn in its place', async () => {
+    const s = setup({ width: 400 });
+    render(<AppBannerAd />);
+    await settle(s);
+    const first = banner(s, 0);
+    const release = first.dispose.bind(first);
+    const drawnWhenReleased: boolean[] = [];
+    vi.spyOn(first, 'dispose').mockImplementation(() => {
+      const views = screen.queryAllByTestId('fake-banner-view');
+      drawnWhenReleased.push(views.some((view) => view.dataset.banner === '0'));
+      return release();
+    });
+    s.ads.loadOutcomes.push('hold');
+    act(() => s.display.change({ width: 500 }));
+    await settle(s);
+    expect(drawnWhenReleased).toEqual([]);
+    act(() => banner(s, 1).reportLoaded());
+    expectBanner(s, 1, 500, 50);
+    expect(drawnWhenReleased).toEqual([false]);
+  });
+
+  // Banner 0 on screen, banner 1 superseded while loading, banner 2 loading.
+  it.each<[string, (superseded: FakeBannerAd, shown: FakeBannerAd) => void]>([
+    ['a loaded report of the superseded banner', (old) => old.listener.onAdLoaded(old)],
+    [
+      'a failed report of the superseded banner',
+      (old) => old.listener.onAdFailedToLoad(old, noFillError()),
+    ],
+    [
+      'another loaded report of the banner on screen',
+      (_, shown) => shown.listener.onAdLoaded(shown),
+    ],
+    [
+      'a failed report of the banner on screen',
+      (_, shown) => shown.listener.onAdFailedToLoad(shown, noFillError()),
+    ],
+  ])('%s changes nothing; the newest load still takes the screen', async (_, report) => {
+    const s = setup({ width: 360 });
+    render(<AppBannerAd />);
+    await settle(s);
+    s.ads.loadOutcomes.push('hold', 'hold');
+    act(() => s.display.change({ width: 400 }));
+    await settle(s);
+    act(() => s.display.change({ width: 420 }));
+    await settle(s);
+    const [shown, superseded, newest] = [banner(s, 0), banner(s, 1), banner(s, 2)];
+    expect(superseded.disposeCalls).toBe(1);
+
+    act(() => report(superseded, shown));
+    expectBanner(s, 0, 360, 50);
+    expect(shown.disposed).toBe(false);
+    expect(s.log.consoleLines).toHaveLength(1);
+
+    act(() => newest.reportLoaded());
+    expectBanner(s, 2, 420, 50);
+    expect(s.ads.viewed).not.toContain(superseded);
+    expect(s.ads.banners.map((b) => b.disposeCalls)).toEqual([1, 1, 0]);
+  });
+
+  it('without a view that draws them, replaced banners wait for the slot to be taken down', async () => {
+    const { services: s } = installFakeBinding();
+    const state = new _AppBannerAdState(s);
+    const disposals = () => s.ads.banners.map((b) => b.disposeCalls);
+    state.initState();
+    await s.ads.flush();
+    s.display.change({ width: 400 });
+    await s.ads.flush();
+    expect(state.shownBanner).toBe(s.ads.banners[1]);
+    expect(disposals()).toEqual([0, 0]);
+    state.drawn(state.shownBanner);
+    expect(disposals()).toEqual([1, 0]);
+
+    s.display.change({ width: 420 });
+    await s.ads.flush();
+    s.ads.loadOutcomes.push('hold');
+    s.display.change({ width: 440 });
+    await s.ads.flush();
+    expect(state.shownBanner).toBe(s.ads.banners[2]);
+    expect(state.bannerAd).toBe(s.ads.banners[3]);
+    expect(disposals()).toEqual([1, 0, 0, 0]);
+    state.dispose();
+    expect(disposals()).toEqual([1, 1, 1, 1]);
+  });
+
+  type Step =
+    | { readonly kind: 'change'; readonly width: number }
+    | { readonly kind: 'answer'; readonly pick: number; readonly height: number | null }
+    | { readonly kind: 'report'; readonly pick: number; readonly loaded: boolean };
+
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('change' as const), width: fc.integer({ min: 300, max: 420 }) }),
+    fc.record({
+      kind: fc.constant('answer' as const),
+      pick: fc.nat(),
+      height: fc.option(fc.integer({ min: 50, max: 90 })),
+    }),
+    fc.record({ kind: fc.constant('report' as const), pick: fc.nat(), loaded: fc.boolean() }),
+  );
+
+  it('in any order of changes, answers and reports: the last banner that loaded is drawn, live, and every banner is disposed once', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 20 }), async (steps) => {
+        const s = setup({ width: 360 });
+        // The test answers every query and ends every load itself, in the order it picks.
+        s.ads.sizeAnswers.push(...steps.map(() => 'hold' as const), 'hold');
+        s.ads.loadOutcomes.push(...steps.map(() => 'hold' as const), 'hold');
+        const { unmount } = render(<AppBannerAd />);
+        try {
+          await settle(s);
+          let lastLoaded: FakeBannerAd | null = null;
+          for (const next of steps) {
+            const reportsBefore = s.ads.banners.map((b) => b.reports.length);
+            if (next.kind === 'change') {
+              act(() => s.display.change({ width: next.width }));
+            } else if (next.kind === 'answer') {
+              const open = s.ads.sizeQueries.filter((q) => !q.answered);
+              act(() => open[next.pick % Math.max(1, open.length)]?.answer(next.height));
+            } else {
+              const held = s.ads.banners.filter((b) => b.heldLoads > 0);
+              const target = held[next.pick % Math.max(1, held.length)];
+              act(() => (next.loaded ? target?.reportLoaded() : target?.reportFailed()));
+            }
+            await settle(s);
+            // The fake sends no report for a disposed banner: each one delivered reached the slot.
+            const reported = s.ads.banners.find(
+              (b, i) => b.reports.length > (reportsBefore[i] ?? 0) && b.reports.at(-1) === 'loaded',
+            );
+            if (reported) lastLoaded = reported;
+            if (lastLoaded) {
+              const { width, height } = lastLoaded.size;
+              expectBanner(s, s.ads.banners.indexOf(lastLoaded), width, height);
+              expect(lastLoaded.disposed).toBe(false);
+            } else {
+              expect(screen.queryByTestId('fake-banner-view')).toBeNull();
+            }
+          }
+          unmount();
+          expect(s.ads.banners.map((b) => b.disposeCalls)).toEqual(s.ads.banners.map(() => 1));
+          expect(s.ads.viewedWhileDisposed).toEqual([]);
+        } finally {
+          cleanup();
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 

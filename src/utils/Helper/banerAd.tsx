@@ -1,7 +1,7 @@
 // The banner ad slot of the home screen: asks the ads SDK for an anchored adaptive banner as wide
 // as the window, shows a placeholder until one has loaded, then the banner; loads again whenever
 // the display metrics change.
-import { Component, useEffect, useState, type ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { services, type Services } from '../../platform/binding';
 import {
   DEFAULT_AD_REQUEST,
@@ -40,7 +40,14 @@ function errorText(error: unknown): string {
 export class _AppBannerAdState extends ChangeNotifier {
   readonly #services: SlotServices;
   readonly #adUnitId: string;
-  #bannerAd: BannerAd | null = null;
+  // The last banner that loaded: the one on screen until a newer one has loaded.
+  #shown: BannerAd | null = null;
+  // The banner of the newest load while it loads; it takes the screen only once it has loaded, so
+  // a reload never leaves the slot without a drawn banner.
+  #loading: BannerAd | null = null;
+  // Banners that a newer loaded banner has replaced. They stay live until the slot has drawn their
+  // replacement: a released banner's view draws nothing, and that would show for a frame.
+  readonly #retired = new Set<BannerAd>();
   #isLoaded = false;
   #metrics: DisplayMetrics;
   // One token per insertion: answers and reports that carry an older token find the slot gone.
@@ -55,9 +62,9 @@ export class _AppBannerAdState extends ChangeNotifier {
     this.#metrics = deps.display.current();
   }
 
-  /** The banner the slot holds: the most recently stored one, never a disposed one. */
+  /** The newest banner the slot holds: the one loading, else the one on screen; never disposed. */
   get bannerAd(): BannerAd | null {
-    return this.#bannerAd;
+    return this.#loading ?? this.#shown;
   }
 
   /** True from the first loaded report on. */
@@ -70,20 +77,10 @@ export class _AppBannerAdState extends ChangeNotifier {
     return this.#metrics;
   }
 
-  /** The banner to draw, or null for the placeholder. */
+  /** The banner to draw: the last one that loaded, or null for the placeholder. */
   get shownBanner(): BannerAd | null {
-    return this.#isLoaded ? this.#bannerAd : null;
+    return this.#shown;
   }
-
-  /**
-   * The size of the green box while no banner can be drawn after one has loaded (the replacement
-   * failed and was disposed): the slot never goes back to the placeholder once a banner has loaded.
-   */
-  get emptyBoxSize(): AdSize | null {
-    return this.#isLoaded && !this.#bannerAd ? this.#lastSize : null;
-  }
-
-  #lastSize: AdSize | null = null;
 
   /** The SDK's view of `banner`. */
   bannerView(banner: BannerAd): ReactNode {
@@ -93,6 +90,18 @@ export class _AppBannerAdState extends ChangeNotifier {
   /** The SDK's view threw while drawn; the slot shows the placeholder in its place. */
   viewFailed(error: unknown): void {
     this.#services.log.console(`Banner view failed: ${errorText(error)}`);
+  }
+
+  /**
+   * The slot has drawn `banner` (the placeholder for null): the banners it replaced are off
+   * screen now, and released.
+   */
+  drawn(banner: BannerAd | null): void {
+    for (const retired of [...this.#retired]) {
+      if (retired === banner) continue;
+      this.#retired.delete(retired);
+      this.#release(retired);
+    }
   }
 
   /** The slot is inserted: the first load, and another at each change of the display metrics. */
@@ -163,38 +172,39 @@ export class _AppBannerAdState extends ChangeNotifier {
     }
   }
 
-  /** A banner has loaded; only the one the slot holds counts. */
+  /** A banner has loaded; only the newest load's counts. It takes the place of the one shown. */
   _onAdLoaded(ad: BannerAd): void {
-    if (ad !== this.#bannerAd) return;
+    if (ad !== this.#loading) return;
     this.#services.log.console(`${ad.toString()} loaded: ${String(ad.responseInfo)}`);
+    this.#loading = null;
+    if (this.#shown) this.#retired.add(this.#shown);
+    this.#shown = ad;
     this.#isLoaded = true;
     this.notifyListeners();
   }
 
-  /** A banner has failed to load: it is disposed and, being disposed, no longer drawn. */
+  /** A banner has failed to load: it is disposed; the banner on screen, if any, stays. */
   _onAdFailedToLoad(ad: BannerAd, error: LoadAdError): void {
     this.#loadFailed(ad, errorText(error));
   }
 
   #loadFailed(ad: BannerAd, reason: string): void {
-    if (ad !== this.#bannerAd) return;
+    if (ad !== this.#loading) return;
     this.#logLoadFailure(reason);
-    this.#lastSize = ad.size;
-    this.#bannerAd = null;
+    this.#loading = null;
     this.#release(ad);
-    this.notifyListeners();
   }
 
   #logLoadFailure(reason: string): void {
     this.#services.log.console(`Anchored adaptive banner failedToLoad: ${reason}`);
   }
 
-  // The replaced banner is disposed here, so it can neither leak nor come back with a late report.
+  // A banner still loading that a newer load supersedes was never drawn: it is disposed at once,
+  // so it can neither leak nor come back with a late report.
   #store(ad: BannerAd): void {
-    const replaced = this.#bannerAd;
-    this.#bannerAd = ad;
-    this.#release(replaced);
-    this.notifyListeners();
+    const superseded = this.#loading;
+    this.#loading = ad;
+    this.#release(superseded);
   }
 
   // A banner that the SDK fails to release is let go all the same: the slot no longer holds it,
@@ -211,14 +221,16 @@ export class _AppBannerAdState extends ChangeNotifier {
     }
   }
 
-  /** The slot is taken down: the banner it holds is disposed, and nothing later reaches it. */
+  /** The slot is taken down: every banner it holds is disposed, and nothing later reaches it. */
   override dispose(): void {
     this.#life = null;
     this.#unsubscribeDisplay?.();
     this.#unsubscribeDisplay = null;
-    const held = this.#bannerAd;
-    this.#bannerAd = null;
-    this.#release(held);
+    const held = [this.#loading, this.#shown, ...this.#retired];
+    this.#loading = null;
+    this.#shown = null;
+    this.#retired.clear();
+    for (const ad of held) this.#release(ad);
     super.dispose();
   }
 }
@@ -290,20 +302,8 @@ export function AppBannerAd(): ReactNode {
   }, [state]);
   useNotifier(state);
   const banner = state.shownBanner;
-  const emptyBox = state.emptyBoxSize;
-  if (emptyBox) {
-    return (
-      <div
-        data-testid="app-banner-ad"
-        style={{
-          width: emptyBox.width,
-          maxWidth: WINDOW_WIDTH,
-          height: emptyBox.height,
-          backgroundColor: LOADED_FILL,
-        }}
-      />
-    );
-  }
+  // Before paint, so the replaced banner's view is gone from the page when it is released.
+  useLayoutEffect(() => state.drawn(banner), [state, banner]);
   if (!banner) return <Placeholder width={state.metrics.width} />;
   return (
     <BannerViewBoundary

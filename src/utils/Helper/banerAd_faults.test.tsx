@@ -64,63 +64,69 @@ function expectScreenIntact(): void {
 
 type Fault = (ads: FakeAdsSdk) => void;
 
-describe('a failing first load keeps the placeholder, and the next change of metrics loads', () => {
-  const cases: [string, Fault, RegExp, number][] = [
-    // [fault, what it does to the SDK, the console line it leaves, banners made]
-    [
-      'the size query rejects',
-      (ads) => ads.sizeAnswers.push(FAILURE),
-      /^Unable to get height of anchored banner\. Error: the SDK failed$/,
-      0,
-    ],
-    [
-      'the size query returns no size',
-      (ads) => ads.sizeAnswers.push(null),
-      /^Unable to get height of anchored banner\.$/,
-      0,
-    ],
-    [
-      'createBannerAd throws',
-      (ads) => {
-        ads.createFailure = FAILURE;
-      },
-      /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/,
-      0,
-    ],
-    [
-      'load() rejects',
-      (ads) => {
-        ads.loadFailure = FAILURE;
-      },
-      /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/,
-      1,
-    ],
-    [
-      'the load reports a failure',
-      (ads) => ads.loadOutcomes.push(noFillError()),
-      /^Anchored adaptive banner failedToLoad: .*No fill/,
-      1,
-    ],
-    [
-      'the load fails and dispose() throws',
-      (ads) => {
-        ads.loadOutcomes.push(noFillError());
-        ads.disposeFailure = { error: FAILURE, how: 'throw' };
-      },
-      /^Banner dispose failed: Error: the SDK failed$/,
-      1,
-    ],
-    [
-      'the load fails and dispose() rejects',
-      (ads) => {
-        ads.loadOutcomes.push(noFillError());
-        ads.disposeFailure = { error: FAILURE, how: 'reject' };
-      },
-      /^Banner dispose failed: Error: the SDK failed$/,
-      1,
-    ],
-  ];
+const cases: [string, Fault, RegExp, number][] = [
+  // [fault, what it does to the SDK, the console line it leaves, banners made]
+  [
+    'the size query rejects',
+    (ads) => ads.sizeAnswers.push(FAILURE),
+    /^Unable to get height of anchored banner\. Error: the SDK failed$/,
+    0,
+  ],
+  [
+    'the size query returns no size',
+    (ads) => ads.sizeAnswers.push(null),
+    /^Unable to get height of anchored banner\.$/,
+    0,
+  ],
+  [
+    'createBannerAd throws',
+    (ads) => {
+      ads.createFailure = FAILURE;
+    },
+    /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/,
+    0,
+  ],
+  [
+    'load() rejects',
+    (ads) => {
+      ads.loadFailure = FAILURE;
+    },
+    /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/,
+    1,
+  ],
+  [
+    'the load reports a failure',
+    (ads) => ads.loadOutcomes.push(noFillError()),
+    /^Anchored adaptive banner failedToLoad: .*No fill/,
+    1,
+  ],
+  [
+    'the load fails and dispose() throws',
+    (ads) => {
+      ads.loadOutcomes.push(noFillError());
+      ads.disposeFailure = { error: FAILURE, how: 'throw' };
+    },
+    /^Banner dispose failed: Error: the SDK failed$/,
+    1,
+  ],
+  [
+    'the load fails and dispose() rejects',
+    (ads) => {
+      ads.loadOutcomes.push(noFillError());
+      ads.disposeFailure = { error: FAILURE, how: 'reject' };
+    },
+    /^Banner dispose failed: Error: the SDK failed$/,
+    1,
+  ],
+];
 
+function clearFaults(): void {
+  s.ads.createFailure = null;
+  s.ads.loadFailure = null;
+  s.ads.disposeFailure = null;
+}
+
+describe('a failing first load keeps the placeholder, and the next change of metrics loads', () => {
   it.each(cases)('%s', async (_, inject, line, made) => {
     inject(s.ads);
     renderSlot();
@@ -133,12 +139,38 @@ describe('a failing first load keeps the placeholder, and the next change of met
     for (const b of s.ads.banners) expect(b.disposed).toBe(true);
     expect(s.ads.viewed).toEqual([]);
 
-    s.ads.createFailure = null;
-    s.ads.loadFailure = null;
-    s.ads.disposeFailure = null;
+    clearFaults();
     act(() => s.display.change({ height: 700 }));
     await settle();
     expectBanner();
+    expectScreenIntact();
+  });
+});
+
+describe('a failing reload keeps the banner that had loaded, live, until the next change loads', () => {
+  it.each(cases)('%s', async (_, inject, line, made) => {
+    renderSlot();
+    await settle();
+    const [loaded] = s.ads.banners;
+    inject(s.ads);
+    act(() => s.display.change({ height: 700 }));
+    await settle();
+    expect(screen.getByTestId('fake-banner-view')).toHaveAttribute('data-banner', '0');
+    expect(slot()).toHaveStyle({ width: `${WIDTH}px`, backgroundColor: 'rgb(76, 175, 80)' });
+    expect(loaded?.disposed).toBe(false);
+    expect(s.ads.viewedWhileDisposed).toEqual([]);
+    expect(s.ads.banners).toHaveLength(1 + made);
+    expect(s.log.consoleLines.some((l) => line.test(l))).toBe(true);
+    expectScreenIntact();
+
+    clearFaults();
+    act(() => s.display.change({ height: 800 }));
+    await settle();
+    expect(screen.getByTestId('fake-banner-view')).toHaveAttribute(
+      'data-banner',
+      String(s.ads.banners.length - 1),
+    );
+    expect(loaded?.disposeCalls).toBe(1);
     expectScreenIntact();
   });
 });
