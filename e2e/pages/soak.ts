@@ -1,7 +1,7 @@
 // A bare page of the same origin that runs the program's own store on the browser's services, for
 // the soak benchmark: as the writer it runs add-and-delete cycles, as the reader (the overlay's
 // role) it reads the table in a loop. Built only for tests and benches.
-import { SqlLite, type MessageRow } from '../../src/data/datasources/local_db';
+import { SqlLite, type MessageRow, type RowId } from '../../src/data/datasources/local_db';
 import { installBinding } from '../../src/platform/binding';
 import { createWebServices } from '../../src/platform/web';
 
@@ -29,7 +29,7 @@ interface ReadResult {
   readonly firstError: string | null;
 }
 
-let lastId = 0;
+let lastId: RowId = 0;
 
 async function open(): Promise<number> {
   const rows = await store.getMessages();
@@ -49,7 +49,7 @@ async function cycles(count: number, text: string): Promise<CycleResult> {
       // Issued as soon as the id is known, with nothing waited for in between.
       await store.deleteMessage(id);
       if (id <= lastId) idsOutOfOrder++;
-      lastId = Math.max(lastId, id);
+      if (id > lastId) lastId = id;
     } catch (error) {
       errors++;
       firstError ??= error instanceof Error ? error.message : String(error);
@@ -63,9 +63,9 @@ async function rowCount(): Promise<number> {
   return (await store.getMessages()).length;
 }
 
-function consistent(read: readonly MessageRow[], base: ReadonlyMap<number, string>): boolean {
+function consistent(read: readonly MessageRow[], base: ReadonlyMap<RowId, string>): boolean {
   let others = 0;
-  const seen = new Set<number>();
+  const seen = new Set<RowId>();
   for (const row of read) {
     if (base.has(row.id)) {
       if (base.get(row.id) !== row.message) return false;
@@ -96,7 +96,7 @@ class ReadLoop {
     return this.done;
   }
 
-  async #loop(base: ReadonlyMap<number, string>): Promise<ReadResult> {
+  async #loop(base: ReadonlyMap<RowId, string>): Promise<ReadResult> {
     let reads = 0;
     let errors = 0;
     let inconsistent = 0;

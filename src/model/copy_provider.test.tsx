@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { RowId } from '../data/datasources/row_id';
 import { ChangeNotifierProvider, useWatch } from '../toolkit/provider';
 import { CopyProvider, CopyProviderContext } from './copy_provider';
 
-function Marker({ id }: { id: number }) {
+function Marker({ id }: { id: RowId }) {
   const tracker = useWatch(CopyProviderContext);
   return (
     <button
@@ -11,7 +12,7 @@ function Marker({ id }: { id: number }) {
       aria-pressed={tracker.copiedIds.includes(id)}
       onClick={() => tracker.addItem(id)}
     >
-      row {id}
+      row {String(id)}
     </button>
   );
 }
@@ -48,6 +49,25 @@ describe('copied-items tracker', () => {
     rerender(tree([<Marker key={1} id={1} />]));
     expect(create).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'row 1' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('marks only the row copied among ids that one number would hold alike', () => {
+    // 2^53 and 2^53 + 1 are one double; as row ids they are two rows, and small ids stay numbers.
+    const ids: RowId[] = [9007199254740992n, 9007199254740993n, 2n ** 63n - 1n, 1];
+    const tracker = new CopyProvider();
+    render(
+      <ChangeNotifierProvider context={CopyProviderContext} create={() => tracker}>
+        {ids.map((id) => (
+          <Marker key={String(id)} id={id} />
+        ))}
+      </ChangeNotifierProvider>,
+    );
+    act(() => screen.getByRole('button', { name: 'row 9007199254740993' }).click());
+    const pressed = ids.map((id) =>
+      screen.getByRole('button', { name: `row ${String(id)}` }).getAttribute('aria-pressed'),
+    );
+    expect(pressed).toEqual(['false', 'true', 'false', 'false']);
+    expect(tracker.copiedIds).toEqual([9007199254740993n]);
   });
 
   it('disposes the tracker when the root is taken down', () => {

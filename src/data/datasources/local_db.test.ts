@@ -219,6 +219,99 @@ describe('ids', () => {
   });
 });
 
+describe('ids across the signed 64-bit range, written by a peer program', () => {
+  // 2^53 and 2^53 + 1 are one double: as numbers, the two rows would share one id.
+  const MIN = -(2n ** 63n);
+  const MAX = 2n ** 63n - 1n;
+  const peerRows = [
+    { id: MIN, message: 'smallest' },
+    { id: -9007199254740991n, message: 'smallest safe' },
+    { id: 1n, message: 'one' },
+    { id: 9007199254740992n, message: 'two to the 53' },
+    { id: 9007199254740993n, message: 'one above' },
+    { id: MAX, message: 'largest' },
+  ];
+  // As the store gives them: a number for a safe integer, a bigint for any other.
+  const listed = [
+    { id: MIN, message: 'smallest' },
+    { id: -9007199254740991, message: 'smallest safe' },
+    { id: 1, message: 'one' },
+    { id: 9007199254740992n, message: 'two to the 53' },
+    { id: 9007199254740993n, message: 'one above' },
+    { id: MAX, message: 'largest' },
+  ];
+
+  function writeAsPeer(file: string, rows: readonly { id: bigint; message: string }[]): void {
+    prepareFile(file, [CREATE, 'PRAGMA user_version = 1']);
+    const db = new Database(file);
+    try {
+      const insert = db.prepare('INSERT INTO message_box (id, message) VALUES (?, ?)');
+      for (const row of rows) insert.run(row.id, row.message);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The file's ids, read exactly. */
+  function storedIds(file: string): bigint[] {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db
+        .prepare('SELECT id FROM message_box ORDER BY id')
+        .pluck()
+        .safeIntegers(true)
+        .all() as bigint[];
+    } finally {
+      db.close();
+    }
+  }
+
+  it('lists every row with its exact id, a number only when it is a safe integer', async () => {
+    const { file } = startInstance(newRoot());
+    writeAsPeer(file, peerRows);
+    await expect(new SqlLite().getMessages()).resolves.toEqual(listed);
+  });
+
+  it.each(listed.map((row) => [String(row.id), row.id] as const))(
+    'deletes the row %s by the id it was listed with, and no other',
+    async (_label, id) => {
+      const { file } = startInstance(newRoot());
+      writeAsPeer(file, peerRows);
+      const store = new SqlLite();
+      const [row] = (await store.getMessages()).filter((r) => r.id === id);
+      if (!row) throw new Error(`row ${String(id)} not listed`);
+
+      await store.deleteMessage(row.id);
+
+      expect(storedIds(file)).toEqual(peerRows.map((r) => r.id).filter((i) => i !== BigInt(id)));
+    },
+  );
+
+  it('gives a later add the next id exactly, and never that id again', async () => {
+    const { file } = startInstance(newRoot());
+    writeAsPeer(file, [{ id: 9007199254740993n, message: 'peer' }]);
+    const store = new SqlLite();
+
+    await expect(store.addMessage('next')).resolves.toBe(9007199254740994n);
+    await store.deleteMessage(9007199254740994n);
+    await expect(store.addMessage('after')).resolves.toBe(9007199254740995n);
+    await expect(store.getMessages()).resolves.toEqual([
+      { id: 9007199254740993n, message: 'peer' },
+      { id: 9007199254740995n, message: 'after' },
+    ]);
+    expect(storedIds(file)).toEqual([9007199254740993n, 9007199254740995n]);
+  });
+
+  it('fails an add once the largest id has been taken, and changes nothing', async () => {
+    const { file } = startInstance(newRoot());
+    writeAsPeer(file, [{ id: MAX, message: 'largest' }]);
+    const store = new SqlLite();
+
+    await expect(store.addMessage('one more')).rejects.toThrow('database or disk is full');
+    expect(storedIds(file)).toEqual([MAX]);
+  });
+});
+
 describe('message text', () => {
   const texts = [
     '',

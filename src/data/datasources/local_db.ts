@@ -6,10 +6,13 @@ import { joinPath, normalizeAbsolute } from '../../platform/sqlite/path';
 import type { SqliteConnection, SqlValue } from '../../platform/sqlite/types';
 import { SqliteError } from '../../platform/sqlite/types';
 import { FifoLock } from '../../utils/fifo_lock';
+import { rowId, type RowId } from './row_id';
+
+export type { RowId } from './row_id';
 
 /** One stored message, as every screen sees it. */
 export interface MessageRow {
-  readonly id: number;
+  readonly id: RowId;
   readonly message: string;
 }
 
@@ -116,16 +119,22 @@ async function statement(
   b: Binding,
   sql: string,
   params: readonly SqlValue[] = [],
-): Promise<{ rows: Record<string, SqlValue>[]; lastInsertRowid: number }> {
+): Promise<{ rows: Record<string, SqlValue>[]; lastInsertRowid: number | bigint }> {
   const db = await initialized(b);
   return db.queue.run(() => db.connection.execute(sql, params));
 }
 
+/** An id as SQLite gave it; the column is an INTEGER PRIMARY KEY, so anything else is a fault. */
+function exactId(value: SqlValue | undefined): RowId {
+  const id = rowId(value);
+  if (id === null) throw new SqliteError(`a row id that is not a 64-bit integer: ${String(value)}`);
+  return id;
+}
+
 function toRow(row: Record<string, SqlValue>): MessageRow {
-  const id = row.id;
   const message = row.message;
   return {
-    id: typeof id === 'bigint' ? Number(id) : Number(id),
+    id: exactId(row.id),
     message: typeof message === 'string' ? message : String(message),
   };
 }
@@ -143,13 +152,13 @@ export class SqlLite {
   }
 
   /** Inserts one message; completes with the new row's id. */
-  async addMessage(message: string): Promise<number> {
+  async addMessage(message: string): Promise<RowId> {
     const { lastInsertRowid } = await statement(binding(), INSERT_MESSAGE, [message]);
-    return lastInsertRowid;
+    return exactId(lastInsertRowid);
   }
 
   /** Deletes the row with this id, if there is one. */
-  async deleteMessage(id: number): Promise<void> {
+  async deleteMessage(id: RowId): Promise<void> {
     await statement(binding(), DELETE_MESSAGE, [id]);
   }
 }

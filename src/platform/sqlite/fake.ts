@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { exactInteger } from './integer';
 import type { ExecResult, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from './types';
 import { SqliteError } from './types';
 
@@ -42,14 +43,29 @@ function toSqliteError(error: unknown): SqliteError {
   return new SqliteError(String(error));
 }
 
+// better-sqlite3 reads every integer as a number, rounding those beyond 2^53, unless the
+// statement reads them as bigints; the driver's form is then a number for each safe one.
+function driverRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [name, value] of Object.entries(row)) {
+    out[name] = typeof value === 'bigint' ? exactInteger(value) : (value as SqlValue);
+  }
+  return out;
+}
+
 function runOnce(db: Database.Database, sql: string, params: readonly SqlValue[]): ExecResult {
   const stmt = db.prepare(sql);
+  stmt.safeIntegers(true);
   if (stmt.reader) {
-    const rows = stmt.all(...params) as SqlRow[];
+    const rows = (stmt.all(...params) as Record<string, unknown>[]).map(driverRow);
     return { rows, lastInsertRowid: 0, changes: 0 };
   }
   const info = stmt.run(...params);
-  return { rows: [], lastInsertRowid: Number(info.lastInsertRowid), changes: info.changes };
+  return {
+    rows: [],
+    lastInsertRowid: exactInteger(BigInt(info.lastInsertRowid)),
+    changes: info.changes,
+  };
 }
 
 class FakeConnection implements SqliteConnection {

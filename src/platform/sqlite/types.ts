@@ -1,6 +1,10 @@
 // The SQLite driver as the program sees it: a databases directory and connections that run one statement at a time.
 
-/** A value that a statement can bind or return. */
+/**
+ * A value that a statement can bind or return. An INTEGER comes back as a number when it is a safe
+ * integer and as a bigint otherwise (never the other way round); a bigint binds as a 64-bit
+ * integer, exactly, and one outside the signed 64-bit range fails the statement.
+ */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
 /** One result row, keyed by column name. */
@@ -10,8 +14,11 @@ export type SqlRow = Record<string, SqlValue>;
 export interface ExecResult {
   /** Every row the statement returned, in order; empty for statements that return none. */
   readonly rows: SqlRow[];
-  /** `sqlite3_last_insert_rowid` of the connection after the statement. */
-  readonly lastInsertRowid: number;
+  /**
+   * `sqlite3_last_insert_rowid` of the connection after the statement, in the form of an INTEGER
+   * value: a number when it is a safe integer, else a bigint.
+   */
+  readonly lastInsertRowid: number | bigint;
   /** `sqlite3_changes` of the connection after the statement. */
   readonly changes: number;
 }

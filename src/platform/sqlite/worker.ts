@@ -5,14 +5,17 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { exactInteger, isInt64 } from './integer';
 import type { ExecResult, SqlRow, SqlValue } from './types';
 
 type Api = ReturnType<typeof SQLite.Factory>;
 
 /**
- * The module's own entry points that text goes through. wa-sqlite's `bind_text` hands SQLite a
- * NUL-terminated copy and its `column_text` reads up to the first NUL, and its decoder drops a
- * leading byte-order mark; a message may hold either, so text is passed by byte length here.
+ * The module's own entry points that text and row ids go through. wa-sqlite's `bind_text` hands
+ * SQLite a NUL-terminated copy and its `column_text` reads up to the first NUL, and its decoder
+ * drops a leading byte-order mark; a message may hold either, so text is passed by byte length
+ * here. Its `last_insert_id` returns only the low 32 bits of the 64-bit id (the build splits a
+ * 64-bit result, and leaves the high half in tempRet0), so the id is read from both halves here.
  */
 interface TextHeap {
   readonly HEAPU8: Uint8Array;
@@ -27,7 +30,9 @@ interface TextHeap {
   _sqlite3_column_text(stmt: number, column: number): number;
   _sqlite3_column_bytes(stmt: number, column: number): number;
   _sqlite3_errmsg(db: number): number;
+  _sqlite3_last_insert_rowid(db: number): number;
   _getSqliteFree(): number;
+  getTempRet0(): number;
 }
 
 const TEXT_ENTRY_POINTS = [
@@ -36,7 +41,9 @@ const TEXT_ENTRY_POINTS = [
   '_sqlite3_column_text',
   '_sqlite3_column_bytes',
   '_sqlite3_errmsg',
+  '_sqlite3_last_insert_rowid',
   '_getSqliteFree',
+  'getTempRet0',
 ] as const;
 
 function textHeap(module: unknown): TextHeap {
@@ -111,16 +118,30 @@ function columnValue(sqlite: Sqlite, stmt: number, column: number): SqlValue {
     case SQLite.SQLITE_BLOB:
       // A copy: the column's bytes live in the module's memory only until the next step.
       return api.column_blob(stmt, column).slice();
+    case SQLite.SQLITE_INTEGER:
+      // wa-sqlite's `column` gives -2^53 as a number although it is not a safe integer.
+      return exactInteger(api.column_int64(stmt, column));
     default:
       return api.column(stmt, column) as SqlValue;
   }
+}
+
+function lastInsertRowid(heap: TextHeap, db: number): number | bigint {
+  const lo32 = heap._sqlite3_last_insert_rowid(db);
+  const hi32 = heap.getTempRet0();
+  return exactInteger((BigInt(hi32) << 32n) | (BigInt(lo32) & 0xffffffffn));
 }
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
 // wa-sqlite binds a non-int32 number as a double; whole numbers beyond int32 go as 64-bit integers.
+// Its `bind_int64` answers a bigint beyond 64 bits with SQLITE_RANGE without throwing, which
+// would leave the parameter NULL: such a value fails the statement instead.
 function bindable(value: SqlValue): SqlValue {
+  if (typeof value === 'bigint' && !isInt64(value)) {
+    throw new SQLite.SQLiteError('integer is outside the 64-bit range', SQLite.SQLITE_RANGE);
+  }
   if (
     typeof value === 'number' &&
     Number.isSafeInteger(value) &&
@@ -154,7 +175,7 @@ async function execute(
       rows.push(row);
     }
   }
-  return { rows, lastInsertRowid: sqlite3.last_insert_id(db), changes: sqlite3.changes(db) };
+  return { rows, lastInsertRowid: lastInsertRowid(sqlite.heap, db), changes: sqlite3.changes(db) };
 }
 
 /** How long a statement keeps trying while another connection holds the file, in ms. */
