@@ -1,6 +1,7 @@
 // The relay's wire form and its checks, apart from any window: each value travels as JSON text in
 // an envelope that also carries the control messages between the two instances. A message counts
 // only when it comes from the peer window and from this instance's own origin.
+import { parseJson, stringifyJson } from './relay_json';
 import { RelayStream } from './stream';
 import type { JsonValue } from './types';
 
@@ -112,9 +113,9 @@ export class RelayEndpoint {
   }
 
   send(value: JsonValue): Promise<JsonValue> {
-    let json: string | undefined;
+    let json: string;
     try {
-      json = JSON.stringify(value);
+      json = stringifyJson(value);
     } catch (error) {
       // A cycle fails as a TypeError, a value too deep for the writer as a RangeError: both have
       // no JSON form.
@@ -124,8 +125,6 @@ export class RelayEndpoint {
           : new TypeError('the value has no JSON form', { cause: error }),
       );
     }
-    if (typeof json !== 'string')
-      return Promise.reject(new TypeError('the value has no JSON form'));
     if (nestsTooDeep(json))
       return Promise.reject(new TypeError(`the value nests deeper than ${MAX_JSON_DEPTH} levels`));
     const text = json;
@@ -158,7 +157,7 @@ export class RelayEndpoint {
     if (nestsTooDeep(data.json)) return;
     let value: JsonValue;
     try {
-      value = JSON.parse(data.json) as JsonValue;
+      value = parseJson(data.json);
     } catch {
       return;
     }

@@ -84,6 +84,15 @@ describe('value texts from the peer', () => {
     ['null', 'null', null],
     ['an object', '{"a":[1,{"b":null}]}', { a: [1, { b: null }] }],
     ['malformed rows (the receiver judges them)', '[{"id":"1"},null]', [{ id: '1' }, null]],
+    [
+      'integers beyond the safe range, exactly',
+      '[{"id":9007199254740993,"message":"x"},{"id":-9223372036854775808,"message":"y"}]',
+      [
+        { id: 9007199254740993n, message: 'x' },
+        { id: -(2n ** 63n), message: 'y' },
+      ],
+    ],
+    ['an integer beyond 64 bits, exactly', '[18446744073709551617]', [2n ** 64n + 1n]],
     ['brackets inside strings, which nest nothing', `["${'['.repeat(500)}"]`, ['['.repeat(500)]],
     ['escaped quotes before brackets', '["\\"[[[[", 1]', ['"[[[[', 1]],
   ];
