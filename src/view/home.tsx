@@ -11,6 +11,7 @@ import {
   type JsonValue,
   type MessageStream,
 } from '../platform/overlay_window/types';
+import { stringifyJson } from '../platform/overlay_window/relay_json';
 import { AppColors, argbToCss } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
 import { AddBar } from '../toolkit/add_bar';
@@ -38,9 +39,12 @@ export const MESSAGE_LIMIT = 10;
 export const OVERLAY_ROW_HEIGHT = 88;
 export const OVERLAY_WIDTH = 450;
 
-/** The text of a relayed value: a text as it is, anything else in its usual JSON form. */
+/**
+ * The text of a relayed value: a text as it is, anything else in its usual JSON form (a big
+ * integer with all its digits, which JSON.stringify would refuse).
+ */
 function relayedText(value: JsonValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'string' ? value : stringifyJson(value);
 }
 
 export class _HomeState extends ChangeNotifier {

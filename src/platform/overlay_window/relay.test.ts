@@ -76,6 +76,34 @@ describe('relay delivery', () => {
     expect(received).toEqual(values);
   });
 
+  it('carries ids of the whole signed 64-bit range exactly, as number literals with all their digits', async () => {
+    const { main, overlay, posted } = linkedPair();
+    const received = collect(overlay);
+    overlay.control('ready');
+    // 2^53 and 2^53 + 1 are one double: JSON.parse alone would give both rows the same id.
+    const rows: JsonValue = [
+      { id: -(2n ** 63n), message: 'smallest' },
+      { id: 1, message: 'one' },
+      { id: 2n ** 53n, message: 'two to the 53' },
+      { id: 2n ** 53n + 1n, message: 'one above' },
+      { id: 2n ** 63n - 1n, message: 'largest' },
+    ];
+    await main.send(rows);
+    await turns(3);
+    expect(posted.filter((p) => p.from === 'main').map((p) => p.envelope)).toEqual([
+      {
+        relay: RELAY_TAG,
+        type: 'value',
+        json:
+          '[{"id":-9223372036854775808,"message":"smallest"},{"id":1,"message":"one"},' +
+          '{"id":9007199254740992,"message":"two to the 53"},' +
+          '{"id":9007199254740993,"message":"one above"},' +
+          '{"id":9223372036854775807,"message":"largest"}]',
+      },
+    ]);
+    expect(received).toEqual([rows]);
+  });
+
   it('hands each value over in a later task than its arrival, never within it', async () => {
     const { main } = linkedPair();
     const received: JsonValue[] = [];
@@ -274,7 +302,8 @@ describe('what the relay accepts', () => {
     cyclic.self = cyclic;
     await expect(overlay.send(cyclic as unknown as JsonValue)).rejects.toThrow(TypeError);
     await expect(overlay.send(undefined as unknown as JsonValue)).rejects.toThrow(TypeError);
-    await expect(overlay.send(10n as unknown as JsonValue)).rejects.toThrow(TypeError);
+    // A bigint of the safe range has the number's form, and none of its own.
+    await expect(overlay.send(10n)).rejects.toThrow(TypeError);
     expect(posted).toEqual([]);
   });
 });

@@ -1,9 +1,12 @@
 // The overlay-window service: a small window over everything else whose content is drawn by a
 // separate instance of the program, and the relay that carries JSON values between the two.
 
-/** A value that JSON can carry. */
+/**
+ * A value that JSON can carry. An integer outside the safe range is a bigint, written as a number
+ * literal with all its digits and read back as the same bigint; every other number is a number.
+ */
 export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+  null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** What Show opens the window with. */
 export interface OverlayWindowSettings {

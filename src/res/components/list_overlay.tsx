@@ -3,6 +3,7 @@
 // the window.
 import { useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
+import { rowId } from '../../data/datasources/row_id';
 import { services } from '../../platform/binding';
 import type { JsonValue, MessageStream } from '../../platform/overlay_window/types';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
@@ -20,7 +21,7 @@ export const MAX_RELAYED_ROWS = 1000;
 
 /**
  * The rows in a relayed value, or null unless it is a list of at most MAX_RELAYED_ROWS message
- * rows: objects with exactly an integer "id" and a text "message".
+ * rows: objects with exactly an integer "id" of the signed 64-bit range and a text "message".
  */
 function relayedRows(value: JsonValue): MessageRow[] | null {
   if (!Array.isArray(value) || value.length > MAX_RELAYED_ROWS) return null;
@@ -28,8 +29,9 @@ function relayedRows(value: JsonValue): MessageRow[] | null {
   for (const item of value) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
     if (Object.keys(item).length !== 2) return null;
-    const { id, message } = item;
-    if (typeof id !== 'number' || !Number.isInteger(id) || typeof message !== 'string') return null;
+    const id = rowId(item.id);
+    const message = item.message;
+    if (id === null || typeof message !== 'string') return null;
     rows.push({ id, message });
   }
   return rows;
