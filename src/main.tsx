@@ -1,4 +1,5 @@
 // Entry points of the program and the root of the main interface.
+import { StrictMode, type ReactNode } from 'react';
 import { installBinding, services } from './platform/binding';
 import { createOverlayServices, createWebServices } from './platform/web';
 import { CopyProvider, CopyProviderContext } from './model/copy_provider';
@@ -24,7 +25,12 @@ export function MyApp() {
   );
 }
 
-const myApp = <MyApp />;
+// The development server renders in strict mode, which runs every screen's start-up work twice
+// (and takes each screen down and up once) to show work that does not survive it.
+const withDevChecks = (root: ReactNode): ReactNode =>
+  import.meta.env.DEV ? <StrictMode>{root}</StrictMode> : root;
+
+const myApp = withDevChecks(<MyApp />);
 
 /** Starts the main instance. */
 export function main(): void {
@@ -50,5 +56,5 @@ const overlayConfig: AppConfig = {
 export function showOverlay(): void {
   // No ads SDK start and no copied-items tracker in this instance.
   installBinding(createOverlayServices());
-  services().ui.runApp(<App config={overlayConfig} />);
+  services().ui.runApp(withDevChecks(<App config={overlayConfig} />));
 }

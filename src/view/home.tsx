@@ -1,6 +1,6 @@
 // The home screen: the app bar, the add bar, the message list and the banner slot, with the
 // screen's long-lived state and all its handlers.
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import { CopyProvider, CopyProviderContext } from '../model/copy_provider';
@@ -10,6 +10,7 @@ import {
   MissingHandlerError,
   type JsonValue,
   type MessageStream,
+  type StreamSubscription,
 } from '../platform/overlay_window/types';
 import { stringifyJson } from '../platform/overlay_window/relay_json';
 import { AppColors, argbToCss } from '../res/colors';
@@ -53,6 +54,7 @@ export class _HomeState extends ChangeNotifier {
   readonly sqlLite = new SqlLite();
   #overlayStream: MessageStream | undefined;
   #started = false;
+  #subscription: StreamSubscription | undefined;
   /** Whether the store is being opened again after a failed reload, or has been found unusable. */
   #storageCheck: 'none' | 'running' | 'told' = 'none';
 
@@ -66,17 +68,27 @@ export class _HomeState extends ChangeNotifier {
     this.#overlayStream = stream;
   }
 
-  /** Runs once, when the screen is first inserted, before its first build; nothing here waits. */
-  initState(): void {
-    if (this.#started) return;
-    this.#started = true;
-    void this.loadData();
-    void this.overlayPermission();
-    this.overlayStream = services().overlayWindow.listen();
-    this.overlayStream.subscribe((value) => {
+  /**
+   * The start step, when the screen is inserted: the first reload, the permission check and the
+   * relay subscription, none waiting for another. Returns what the screen's removal undoes: the
+   * subscription ends. Inserted again (React's development mode takes every screen down and up
+   * once), the state subscribes anew and does nothing else a second time.
+   */
+  initState(): () => void {
+    if (!this.#started) {
+      this.#started = true;
+      void this.loadData();
+      void this.overlayPermission();
+      this.overlayStream = services().overlayWindow.listen();
+    }
+    this.#subscription ??= this.#overlayStream?.subscribe((value) => {
       // Copied, but not marked: a relayed text carries no row id.
       Utils.copyText(relayedText(value));
     });
+    return () => {
+      this.#subscription?.cancel();
+      this.#subscription = undefined;
+    };
   }
 
   /** Checks the draw-over-apps permission, and asks for it when it is not held. */
@@ -336,11 +348,9 @@ function MessageList({ state, context }: { state: _HomeState; context: BuildCont
 }
 
 export function Home() {
-  const [state] = useState(() => {
-    const s = new _HomeState();
-    s.initState();
-    return s;
-  });
+  const [state] = useState(() => new _HomeState());
+  // Before the first paint, so that the first read is under way as early as it can be.
+  useLayoutEffect(() => state.initState(), [state]);
   useNotifier(state);
   const context = useBuildContext();
   return (

@@ -206,17 +206,26 @@ describe('the message stream', () => {
     expect(() => main.stream.subscribe(() => undefined)).toThrow(StreamAlreadyListenedError);
   });
 
-  it('drops what arrives after its subscription is cancelled, and takes no new subscriber', async () => {
+  it('after a cancel, hands nothing more to that subscriber and keeps what arrives for the next', async () => {
     const { main, overlay } = linkedPair();
-    const received: JsonValue[] = [];
-    const subscription = main.stream.subscribe((value) => received.push(value));
+    const first: JsonValue[] = [];
+    const subscription = main.stream.subscribe((value) => first.push(value));
     void overlay.send('before');
     await turns(3);
     subscription.cancel();
+    void overlay.send('between');
+    await turns(3);
+    expect(first).toEqual(['before']);
+    const next: JsonValue[] = [];
+    const again = main.stream.subscribe((value) => next.push(value));
+    expect(() => main.stream.subscribe(() => undefined)).toThrow(StreamAlreadyListenedError);
+    // A late cancel of the old subscription leaves the new one in force.
+    subscription.cancel();
     void overlay.send('after');
     await turns(3);
-    expect(received).toEqual(['before']);
-    expect(() => main.stream.subscribe(() => undefined)).toThrow(StreamAlreadyListenedError);
+    expect(next).toEqual(['between', 'after']);
+    expect(first).toEqual(['before']);
+    again.cancel();
   });
 });
 

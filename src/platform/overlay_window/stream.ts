@@ -1,5 +1,7 @@
-// An instance's relay message stream: it keeps what arrives until its one subscriber comes, then
-// hands the values over one per turn of the event loop, in order of arrival.
+// An instance's relay message stream: it keeps what arrives until its subscriber comes, then
+// hands the values over one per turn of the event loop, in order of arrival. It has one
+// subscriber at a time: a screen that is taken down cancels its subscription, and the screen
+// that takes its place (React's development mode remounts every screen once) subscribes anew.
 import {
   StreamAlreadyListenedError,
   type JsonValue,
@@ -10,27 +12,22 @@ import {
 export class RelayStream implements MessageStream {
   readonly #queue: JsonValue[] = [];
   #subscriber: ((value: JsonValue) => void) | null = null;
-  #taken = false;
-  #cancelled = false;
   #scheduled = false;
 
   subscribe(onValue: (value: JsonValue) => void): StreamSubscription {
-    if (this.#taken) throw new StreamAlreadyListenedError();
-    this.#taken = true;
-    this.#subscriber = onValue;
+    if (this.#subscriber) throw new StreamAlreadyListenedError();
+    const subscriber = (value: JsonValue) => onValue(value);
+    this.#subscriber = subscriber;
     this.#pump();
     return {
       cancel: () => {
-        this.#cancelled = true;
-        this.#subscriber = null;
-        this.#queue.length = 0;
+        if (this.#subscriber === subscriber) this.#subscriber = null;
       },
     };
   }
 
   /** Takes a value that arrived from the other instance. */
   add(value: JsonValue): void {
-    if (this.#cancelled) return;
     this.#queue.push(value);
     this.#pump();
   }

@@ -22,7 +22,7 @@ export interface OverlayWindowSettings {
 
 /** A subscription to a message stream. */
 export interface StreamSubscription {
-  /** Stops delivery; values that arrive later are dropped. The stream takes no new subscriber. */
+  /** Stops delivery to this subscriber; values that arrive later wait for the next one. */
   cancel(): void;
 }
 
@@ -31,7 +31,8 @@ export interface MessageStream {
   /**
    * Makes `onValue` the stream's one subscriber. Values received so far, and every later one, are
    * handed to it one at a time in order of arrival, each in a later turn of the event loop than
-   * its arrival (never during this call). Throws StreamAlreadyListenedError on a second call.
+   * its arrival (never during this call). Throws StreamAlreadyListenedError while another
+   * subscription is in force; once that one is cancelled, values wait for the next subscriber.
    */
   subscribe(onValue: (value: JsonValue) => void): StreamSubscription;
 }
@@ -44,7 +45,7 @@ export class MissingHandlerError extends Error {
   }
 }
 
-/** A message stream was subscribed to a second time. */
+/** A message stream was subscribed to while it already had a subscriber. */
 export class StreamAlreadyListenedError extends Error {
   override readonly name = 'StreamAlreadyListenedError';
   constructor(message = 'the relay message stream has already been listened to') {

@@ -1,11 +1,15 @@
 // The overlay window's screen: the saved messages, loaded from the store and replaced by each row
 // list that the main instance relays; a tap on one relays its text back, the cancel icon closes
 // the window.
-import { useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
 import { services } from '../../platform/binding';
-import type { JsonValue, MessageStream } from '../../platform/overlay_window/types';
+import type {
+  JsonValue,
+  MessageStream,
+  StreamSubscription,
+} from '../../platform/overlay_window/types';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
 import { AppColors, argbToCss } from '../colors';
@@ -42,20 +46,30 @@ export class _ListOverlayState extends ChangeNotifier {
   readonly sqlLite = new SqlLite();
   overlayStream: MessageStream | undefined;
   #started = false;
+  #subscription: StreamSubscription | undefined;
 
-  /** Runs once, when the screen is first inserted, before its first build. */
-  initState(): void {
-    if (this.#started) return;
-    this.#started = true;
-    void this.loadData();
-    const stream = services().overlayWindow.listen();
-    this.overlayStream = stream;
-    stream.subscribe((value) => {
+  /**
+   * The start step, when the screen is inserted: the store's rows, and the relay's row lists.
+   * Returns what the screen's removal undoes: the subscription ends. Inserted again (React's
+   * development mode takes every screen down and up once), the state subscribes anew and reads
+   * nothing a second time.
+   */
+  initState(): () => void {
+    if (!this.#started) {
+      this.#started = true;
+      void this.loadData();
+      this.overlayStream = services().overlayWindow.listen();
+    }
+    this.#subscription ??= this.overlayStream?.subscribe((value) => {
       const rows = relayedRows(value);
       if (!rows) return;
       this.messages = rows;
       this.notifyListeners();
     });
+    return () => {
+      this.#subscription?.cancel();
+      this.#subscription = undefined;
+    };
   }
 
   /** Replaces `messages` with the store's rows and asks for a rebuild. */
@@ -154,11 +168,9 @@ function CancelIcon({ color }: { color: string }) {
 }
 
 export function ListOverlay() {
-  const [state] = useState(() => {
-    const s = new _ListOverlayState();
-    s.initState();
-    return s;
-  });
+  const [state] = useState(() => new _ListOverlayState());
+  // Before the first paint, so that the first read is under way as early as it can be.
+  useLayoutEffect(() => state.initState(), [state]);
   useNotifier(state);
   return (
     <div style={frameStyle}>
