@@ -125,67 +125,71 @@ test.beforeEach(async ({ context }) => {
   });
 });
 
-test('ids beyond 2^53 are listed, marked, deleted and relayed exactly', async ({ page }) => {
-  await seedWithIds(page, PEER_ROWS);
-  await page.goto('/');
-  await expect.poll(() => listedMessages(page)).toEqual(PEER_ROWS.map((r) => r.message));
+test(
+  'ids beyond 2^53 are listed, marked, deleted and relayed exactly',
+  { tag: '@phone' },
+  async ({ page }) => {
+    await seedWithIds(page, PEER_ROWS);
+    await page.goto('/');
+    await expect.poll(() => listedMessages(page)).toEqual(PEER_ROWS.map((r) => r.message));
 
-  // Copying one of two ids that share a double marks that one only.
-  await copyControl(page, ONE_ABOVE.message).click();
-  await expect(copyControl(page, ONE_ABOVE.message)).toHaveAttribute('aria-pressed', 'true');
-  for (const other of [SMALLEST, TWO_TO_53, LARGEST]) {
-    await expect(copyControl(page, other.message), other.id).toHaveAttribute(
-      'aria-pressed',
-      'false',
-    );
-  }
+    // Copying one of two ids that share a double marks that one only.
+    await tap(copyControl(page, ONE_ABOVE.message));
+    await expect(copyControl(page, ONE_ABOVE.message)).toHaveAttribute('aria-pressed', 'true');
+    for (const other of [SMALLEST, TWO_TO_53, LARGEST]) {
+      await expect(copyControl(page, other.message), other.id).toHaveAttribute(
+        'aria-pressed',
+        'false',
+      );
+    }
 
-  // The largest id is deleted by the swipe and the confirmation, and nothing else goes.
-  const largest = rowByText(page, LARGEST.message);
-  await openRow(page, largest);
-  await tap(largest.getByRole('button', { name: 'Delete message' }));
-  await tap(page.getByRole('button', { name: 'Delete', exact: true }));
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  const kept = [SMALLEST, TWO_TO_53, ONE_ABOVE];
-  await expect.poll(() => listedMessages(page)).toEqual(kept.map((r) => r.message));
-  expect(await storedRows(page)).toEqual(kept);
-  await expect(copyControl(page, ONE_ABOVE.message)).toHaveAttribute('aria-pressed', 'true');
-  await expect(copyControl(page, TWO_TO_53.message)).toHaveAttribute('aria-pressed', 'false');
+    // The largest id is deleted by the swipe and the confirmation, and nothing else goes.
+    const largest = rowByText(page, LARGEST.message);
+    await openRow(page, largest);
+    await tap(largest.getByRole('button', { name: 'Delete message' }));
+    await tap(page.getByRole('button', { name: 'Delete', exact: true }));
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const kept = [SMALLEST, TWO_TO_53, ONE_ABOVE];
+    await expect.poll(() => listedMessages(page)).toEqual(kept.map((r) => r.message));
+    expect(await storedRows(page)).toEqual(kept);
+    await expect(copyControl(page, ONE_ABOVE.message)).toHaveAttribute('aria-pressed', 'true');
+    await expect(copyControl(page, TWO_TO_53.message)).toHaveAttribute('aria-pressed', 'false');
 
-  // A row only in the file tells the overlay's own read from the rows that the bubble relays.
-  const probe = await page.context().newPage();
-  await openProbe(probe);
-  await sql(probe, "INSERT INTO message_box (id, message) VALUES (5, 'stored only')");
-  await probe.close();
+    // A row only in the file tells the overlay's own read from the rows that the bubble relays.
+    const probe = await page.context().newPage();
+    await openProbe(probe);
+    await sql(probe, "INSERT INTO message_box (id, message) VALUES (5, 'stored only')");
+    await probe.close();
 
-  await startBubble(page);
-  await bubble(page).click();
-  await expect(overlayFrame(page)).toBeVisible();
-  const overlay = await overlayWindow(page);
-  const relayed = kept.map((r) => r.message);
-  const stored = [SMALLEST.message, 'stored only', TWO_TO_53.message, ONE_ABOVE.message];
-  await expect
-    .poll(async () => {
-      const states = (await overlay.evaluate(() => window.rowStates ?? [])).map((s) => s.join());
-      return states.includes(relayed.join()) && states.includes(stored.join());
-    })
-    .toBe(true);
-  // Both sources have landed; a second tap relays the rows once more, and they stay.
-  await bubble(page).click();
-  await expect.poll(() => overlay.evaluate(() => window.relayedTexts?.length)).toBe(2);
-  await expect(overlayMessages(page)).toHaveText(relayed);
+    await startBubble(page);
+    await tap(bubble(page));
+    await expect(overlayFrame(page)).toBeVisible();
+    const overlay = await overlayWindow(page);
+    const relayed = kept.map((r) => r.message);
+    const stored = [SMALLEST.message, 'stored only', TWO_TO_53.message, ONE_ABOVE.message];
+    await expect
+      .poll(async () => {
+        const states = (await overlay.evaluate(() => window.rowStates ?? [])).map((s) => s.join());
+        return states.includes(relayed.join()) && states.includes(stored.join());
+      })
+      .toBe(true);
+    // Both sources have landed; a second tap relays the rows once more, and they stay.
+    await tap(bubble(page));
+    await expect.poll(() => overlay.evaluate(() => window.relayedTexts?.length)).toBe(2);
+    await expect(overlayMessages(page)).toHaveText(relayed);
 
-  const wire = `[${kept.map((r) => `{"id":${r.id},"message":"${r.message}"}`).join(',')}]`;
-  expect(await overlay.evaluate(() => window.relayedTexts)).toEqual([wire, wire]);
+    const wire = `[${kept.map((r) => `{"id":${r.id},"message":"${r.message}"}`).join(',')}]`;
+    expect(await overlay.evaluate(() => window.relayedTexts)).toEqual([wire, wire]);
 
-  // A list with an id one past either end of the range is refused; one at the end is taken.
-  for (const id of ['9223372036854775808', '-9223372036854775809'])
-    await mainPosts(page, `[{"id":${id},"message":"out of range"}]`);
-  await mainPosts(page, `[{"id":${LARGEST.id},"message":"${LARGEST.message}"}]`);
-  await expect(overlayMessages(page)).toHaveText([LARGEST.message]);
-  const states = await overlay.evaluate(() => window.rowStates ?? []);
-  expect(states.flat()).not.toContain('out of range');
-});
+    // A list with an id one past either end of the range is refused; one at the end is taken.
+    for (const id of ['9223372036854775808', '-9223372036854775809'])
+      await mainPosts(page, `[{"id":${id},"message":"out of range"}]`);
+    await mainPosts(page, `[{"id":${LARGEST.id},"message":"${LARGEST.message}"}]`);
+    await expect(overlayMessages(page)).toHaveText([LARGEST.message]);
+    const states = await overlay.evaluate(() => window.rowStates ?? []);
+    expect(states.flat()).not.toContain('out of range');
+  },
+);
 
 test('the worker reads, binds and reports 64-bit ids exactly', async ({ page }) => {
   await seedWithIds(page, [ONE_ABOVE, { id: '-9007199254740992', message: 'minus two to the 53' }]);
