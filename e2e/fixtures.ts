@@ -13,8 +13,8 @@ export async function sql(page: Page, statement: string, params: (string | numbe
   return page.evaluate(([s, p]) => window.probe.exec(s, p), [statement, params] as const);
 }
 
-/** Makes the file hold exactly these messages (ids from 1), at schema version 1. */
-export async function seed(page: Page, messages: readonly string[]): Promise<void> {
+/** Opens the probe and leaves the file at schema version 1 with an empty table, ids from 1 again. */
+export async function emptyTable(page: Page): Promise<void> {
   await openProbe(page);
   await sql(
     page,
@@ -23,6 +23,11 @@ export async function seed(page: Page, messages: readonly string[]): Promise<voi
   await sql(page, 'PRAGMA user_version = 1');
   await sql(page, 'DELETE FROM message_box');
   await sql(page, "DELETE FROM sqlite_sequence WHERE name = 'message_box'");
+}
+
+/** Makes the file hold exactly these messages (ids from 1), at schema version 1. */
+export async function seed(page: Page, messages: readonly string[]): Promise<void> {
+  await emptyTable(page);
   for (const message of messages)
     await sql(page, 'INSERT INTO message_box (message) VALUES (?)', [message]);
 }

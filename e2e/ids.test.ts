@@ -4,6 +4,7 @@
 import { expect, test, type Frame, type Locator, type Page } from '@playwright/test';
 import {
   bubble,
+  emptyTable,
   fingerOf,
   grantDrawOverApps,
   listedMessages,
@@ -39,14 +40,7 @@ const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
 
 /** Makes the file hold exactly these rows, with their ids written out, as a peer program would. */
 async function seedWithIds(page: Page, rows: readonly { id: string; message: string }[]) {
-  await openProbe(page);
-  await sql(
-    page,
-    'CREATE TABLE IF NOT EXISTS message_box(id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL)',
-  );
-  await sql(page, 'PRAGMA user_version = 1');
-  await sql(page, 'DELETE FROM message_box');
-  await sql(page, "DELETE FROM sqlite_sequence WHERE name = 'message_box'");
+  await emptyTable(page);
   for (const row of rows) {
     await sql(page, `INSERT INTO message_box (id, message) VALUES (${row.id}, ?)`, [row.message]);
   }

@@ -2,7 +2,7 @@
 // every screen is taken down and up once, and its start-up work must survive that.
 import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { SqlLite } from './data/datasources/local_db';
 import { MyApp } from './main';
 import type { JsonValue } from './platform/overlay_window/types';
@@ -11,7 +11,7 @@ import { installFakeBinding, type FakeServices } from './test/fake_services';
 
 let fakes: FakeServices;
 const store = new SqlLite();
-let consoleErrors: ReturnType<typeof vi.spyOn>;
+let consoleErrors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   fakes = installFakeBinding().services;

@@ -1,7 +1,7 @@
 // An overlay-window service for tests: it records what is shown, closed and sent, and the test
 // plays the other instance by handing values to `receive` (or by linking two fakes).
-import { MAX_JSON_DEPTH, nestsTooDeep } from './relay';
-import { parseJson, stringifyJson } from './relay_json';
+import { wireJson } from './relay';
+import { parseJson } from './relay_json';
 import { RelayStream } from './stream';
 import {
   MissingHandlerError,
@@ -54,16 +54,10 @@ export class FakeOverlayWindowService implements OverlayWindowService {
   send(value: JsonValue): Promise<JsonValue> {
     let json: string;
     try {
-      json = stringifyJson(value);
+      json = wireJson(value);
     } catch (error) {
-      return Promise.reject(
-        error instanceof TypeError
-          ? error
-          : new TypeError('the value has no JSON form', { cause: error }),
-      );
+      return Promise.reject(error as Error);
     }
-    if (nestsTooDeep(json))
-      return Promise.reject(new TypeError(`the value nests deeper than ${MAX_JSON_DEPTH} levels`));
     const parsed = parseJson(json);
     this.sent.push(parsed);
     this.#peer?.receive(parsed);

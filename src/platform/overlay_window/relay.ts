@@ -53,6 +53,26 @@ export function nestsTooDeep(json: string): boolean {
   return false;
 }
 
+/**
+ * The text that carries `value` over the relay. Throws a TypeError for a value that has no JSON
+ * form or that nests deeper than MAX_JSON_DEPTH levels.
+ */
+export function wireJson(value: JsonValue): string {
+  let json: string;
+  try {
+    json = stringifyJson(value);
+  } catch (error) {
+    // A cycle fails as a TypeError, a value too deep for the writer as a RangeError: both have
+    // no JSON form.
+    throw error instanceof TypeError
+      ? error
+      : new TypeError('the value has no JSON form', { cause: error });
+  }
+  if (nestsTooDeep(json))
+    throw new TypeError(`the value nests deeper than ${MAX_JSON_DEPTH} levels`);
+  return json;
+}
+
 /** Where a relay endpoint meets its window. */
 export interface RelayPort {
   /** This instance's origin; the only origin that messages are sent to and taken from. */
@@ -113,21 +133,12 @@ export class RelayEndpoint {
   }
 
   send(value: JsonValue): Promise<JsonValue> {
-    let json: string;
+    let text: string;
     try {
-      json = stringifyJson(value);
+      text = wireJson(value);
     } catch (error) {
-      // A cycle fails as a TypeError, a value too deep for the writer as a RangeError: both have
-      // no JSON form.
-      return Promise.reject(
-        error instanceof TypeError
-          ? error
-          : new TypeError('the value has no JSON form', { cause: error }),
-      );
+      return Promise.reject(error as Error);
     }
-    if (nestsTooDeep(json))
-      return Promise.reject(new TypeError(`the value nests deeper than ${MAX_JSON_DEPTH} levels`));
-    const text = json;
     return new Promise((resolve, reject) => {
       this.#outbox.push({ json: text, value, resolve, reject });
       this.#flush();
