@@ -3,6 +3,28 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 
 export const PROBE = '/e2e/pages/probe.html';
 
+declare global {
+  interface Window {
+    /** In an overlay window: every state its list has gone through, from its first build on. */
+    rowStates?: string[][];
+  }
+}
+
+/** From now on, every overlay window of `context` records the states of its list in `rowStates`. */
+export async function recordOverlayRowStates(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (!location.pathname.endsWith('/overlay.html')) return;
+    const states: string[][] = [];
+    window.rowStates = states;
+    new MutationObserver(() => {
+      const list = document.querySelector('ul[aria-label="Messages"]');
+      if (!list) return;
+      const texts = [...list.querySelectorAll('button')].map((b) => b.textContent);
+      if (states.at(-1)?.join('\n') !== texts.join('\n')) states.push(texts);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
 export async function openProbe(page: Page): Promise<void> {
   await page.goto(PROBE);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');

@@ -11,6 +11,7 @@ import {
   openProbe,
   overlayFrame,
   overlayMessages,
+  recordOverlayRowStates,
   sql,
   startBubble,
   tap,
@@ -20,8 +21,6 @@ declare global {
   interface Window {
     /** The JSON texts of the relay values that reached this window, in order. */
     relayedTexts?: string[];
-    /** The overlay's listed texts after each change of its list. */
-    rowStates?: string[][];
   }
 }
 
@@ -94,7 +93,7 @@ async function overlayWindow(page: Page): Promise<Frame> {
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  // In the overlay window: every relay value's text, and every state its list goes through.
+  // In the overlay window: every relay value's text; and every state its list goes through.
   await context.addInitScript(() => {
     if (!location.pathname.endsWith('/overlay.html')) return;
     const texts: string[] = [];
@@ -108,15 +107,8 @@ test.beforeEach(async ({ context }) => {
       )
         texts.push(data.json);
     });
-    const states: string[][] = [];
-    window.rowStates = states;
-    new MutationObserver(() => {
-      const shown = document.querySelector('ul[aria-label="Messages"]');
-      if (!shown) return;
-      const row = [...shown.querySelectorAll('button')].map((b) => b.textContent);
-      if (states.at(-1)?.join('\n') !== row.join('\n')) states.push(row);
-    }).observe(document, { childList: true, subtree: true, characterData: true });
   });
+  await recordOverlayRowStates(context);
 });
 
 test(

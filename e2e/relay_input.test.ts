@@ -3,7 +3,7 @@
 // not relay envelopes, and senders that are not the peer (frames of this origin, the windows
 // themselves, and pages of another origin, served as 127.0.0.1 against localhost).
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
-import { openProbe, seed, sql } from './fixtures';
+import { openProbe, recordOverlayRowStates, seed, sql } from './fixtures';
 
 test.use({ deviceScaleFactor: 2, viewport: { width: 400, height: 800 } });
 
@@ -13,8 +13,6 @@ declare global {
     relaySeen?: number;
     /** Texts the main instance put on the clipboard since the test began watching it. */
     copiedTexts?: string[];
-    /** The overlay's listed texts after each change of its list. */
-    rowStates?: string[][];
     /** Uncaught errors and unhandled rejections of this window. */
     clipnestErrors?: string[];
     /** What a foreign page received. */
@@ -63,17 +61,8 @@ async function prepare(context: BrowserContext, baseURL: string | undefined): Pr
       const reason: unknown = event.reason;
       errors.push(reason instanceof Error ? reason.message : String(reason));
     });
-    // In an overlay window, every state its list goes through, from its first build on.
-    if (!location.pathname.endsWith('/overlay.html')) return;
-    const states: string[][] = [];
-    window.rowStates = states;
-    new MutationObserver(() => {
-      const list = document.querySelector('ul[aria-label="Messages"]');
-      if (!list) return;
-      const texts = [...list.querySelectorAll('button')].map((b) => b.textContent);
-      if (states.at(-1)?.join('\n') !== texts.join('\n')) states.push(texts);
-    }).observe(document, { childList: true, subtree: true, characterData: true });
   });
+  await recordOverlayRowStates(context);
 }
 
 test.beforeEach(async ({ context, baseURL }) => {
