@@ -9,3 +9,8 @@ export class UnavailableError extends Error {
 export class ClipboardError extends Error {
   override readonly name = 'ClipboardError';
 }
+
+/** The text of a thrown value: an Error's message, anything else as a string. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

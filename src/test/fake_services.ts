@@ -1,7 +1,8 @@
 // A binding of fakes for component and unit tests.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeEach } from 'vitest';
 import { installBinding, type Binding, type Services } from '../platform/binding';
 import { FakeAdsSdk } from '../platform/ads/fake';
 import { FakeBubbleService, FakeOverlayPermission } from '../platform/bubble/fake';
@@ -26,9 +27,22 @@ export interface FakeServices extends Services {
   readonly overlayWindow: FakeOverlayWindowService;
 }
 
-/** A fresh folder standing for a device's file system. */
+const madeRoots: string[] = [];
+
+/** A fresh folder standing for a device's file system; removed once the test file has run. */
 export function tempRoot(): string {
-  return mkdtempSync(join(tmpdir(), 'clipnest-'));
+  const root = mkdtempSync(join(tmpdir(), 'clipnest-'));
+  madeRoots.push(root);
+  return root;
+}
+
+/**
+ * Removes every folder that `tempRoot` made. Run after the whole file rather than after each
+ * test: work that a test left running (a reload still on its way) may touch its folder until
+ * the test's last turn has passed.
+ */
+export function removeTempRoots(): void {
+  for (const root of madeRoots.splice(0)) rmSync(root, { recursive: true, force: true });
 }
 
 export function createFakeServices(root: string = tempRoot()): FakeServices {
@@ -51,3 +65,40 @@ export function installFakeBinding(root?: string): { binding: Binding; services:
   const services = createFakeServices(root);
   return { binding: installBinding(services), services };
 }
+
+/** The binding of fakes that `useFakeBinding` installed for the running test. */
+export interface FakeBindingHandle {
+  readonly binding: Binding;
+  readonly services: FakeServices;
+  /** The folder that stands for this test's device file system. */
+  readonly root: string;
+}
+
+/**
+ * Installs a fresh binding of fakes before each test of the calling file (or `describe` block)
+ * and returns a handle that reads the running test's one. Their folders go once the file has run.
+ */
+export function useFakeBinding(): FakeBindingHandle {
+  let current: { binding: Binding; services: FakeServices; root: string } | undefined;
+  beforeEach(() => {
+    const root = tempRoot();
+    current = { ...installFakeBinding(root), root };
+  });
+  const now = () => {
+    if (!current) throw new Error('useFakeBinding() is read inside a test, after its set-up');
+    return current;
+  };
+  return {
+    get binding() {
+      return now().binding;
+    },
+    get services() {
+      return now().services;
+    },
+    get root() {
+      return now().root;
+    },
+  };
+}
+
+afterAll(removeTempRoots);

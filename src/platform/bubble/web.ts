@@ -9,6 +9,7 @@
 // "closeIcon", "closeBehavior" and "distanceToClose" are kept but change nothing).
 import logoUrl from '../../../assets/images/logo.png';
 import { services } from '../binding';
+import { supportsPopover } from '../popover';
 import {
   GESTURE_KINDS,
   PermissionMissingError,
@@ -142,10 +143,6 @@ export class WebOverlayPermission implements OverlayPermissionService {
       else dialog.setAttribute('open', '');
     });
   }
-}
-
-function supportsPopover(element: HTMLElement): boolean {
-  return typeof element.showPopover === 'function';
 }
 
 /** The bubble's element and its pointer handling, for one run from Start to Stop. */

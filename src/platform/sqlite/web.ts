@@ -1,6 +1,6 @@
 // The browser's SQLite: a dedicated worker running the WebAssembly build on the origin-private
 // file system. Its "databases" folder at the root stands for the platform's databases directory.
-import { UnavailableError } from '../errors';
+import { errorText, UnavailableError } from '../errors';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import type { ExecResult, SqliteConnection, SqliteDriver, SqlValue } from './types';
 import { SqliteError } from './types';
@@ -29,10 +29,6 @@ function spawnWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // Chromium reports a worker script that cannot be fetched or evaluated with one plain `error`
 // event, dispatched soon after the worker is made. So a channel listens from the moment it makes
 // its worker: a listener added once the interface code had loaded would miss that event, and
@@ -57,9 +53,12 @@ class WorkerChannel {
     } catch (error) {
       // The browser may refuse the worker outright: a SecurityError in a page of opaque origin.
       this.#worker = null;
-      this.#broken = new UnavailableError(`the SQLite worker could not start: ${describe(error)}`, {
-        cause: error,
-      });
+      this.#broken = new UnavailableError(
+        `the SQLite worker could not start: ${errorText(error)}`,
+        {
+          cause: error,
+        },
+      );
       return;
     }
     this.#worker = worker;

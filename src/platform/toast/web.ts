@@ -1,6 +1,8 @@
 // Toasts in the page: one popup of the service's own, outside the app's root, in the browser's
 // top layer so that it lies over every dialog and barrier the app draws; requests queue.
+import { argbToCss } from '../color';
 import { UnavailableError } from '../errors';
+import { supportsPopover } from '../popover';
 import type { ToastService, ToastStyle } from './types';
 
 /** The phone's short toast duration: how long a toast stays up before it fades, in ms. */
@@ -18,19 +20,6 @@ interface PendingToast {
   readonly style: ToastStyle;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
-}
-
-// The platform takes colours as Android does, as ARGB integers.
-function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgb(${r} ${g} ${b} / ${Math.round((a / 255) * 1000) / 1000})`;
-}
-
-function supportsPopover(element: HTMLElement): boolean {
-  return typeof element.showPopover === 'function';
 }
 
 export class WebToastService implements ToastService {
@@ -81,8 +70,8 @@ export class WebToastService implements ToastService {
     if (!body) throw new UnavailableError('the page has no body to show a toast in');
     const element = this.#element ?? this.#create(doc);
     if (!element.isConnected) body.append(element);
-    element.style.backgroundColor = cssColor(toast.style.backgroundColor);
-    element.style.color = cssColor(toast.style.textColor);
+    element.style.backgroundColor = argbToCss(toast.style.backgroundColor);
+    element.style.color = argbToCss(toast.style.textColor);
     element.style.opacity = '0';
     if (supportsPopover(element)) {
       // Every toast enters the top layer afresh (the last one left it), so each lies on top of
