@@ -46,6 +46,7 @@ export function removeTempRoots(): void {
 }
 
 export function createFakeServices(root: string = tempRoot()): FakeServices {
+  const overlayPermission = new FakeOverlayPermission();
   return {
     sqlite: new FakeSqliteDriver({ root }),
     log: new FakeLogService(),
@@ -54,8 +55,8 @@ export function createFakeServices(root: string = tempRoot()): FakeServices {
     display: new FakeDisplayService(),
     clipboard: new FakeClipboardService(),
     toast: new FakeToastService(),
-    overlayPermission: new FakeOverlayPermission(),
-    bubble: new FakeBubbleService(),
+    overlayPermission,
+    bubble: new FakeBubbleService(overlayPermission),
     overlayWindow: new FakeOverlayWindowService(),
   };
 }

@@ -1,10 +1,8 @@
 // Doubles of the permission and the bubble that tests drive: the user's answer to the permission
 // question and the gestures on the bubble come from the test.
-import { services } from '../binding';
+import { gestureKind } from './gesture';
 import {
-  GESTURE_KINDS,
   PermissionMissingError,
-  UnknownGestureError,
   type BubbleService,
   type BubbleSettings,
   type NotificationSettings,
@@ -58,8 +56,14 @@ export class FakeBubbleService implements BubbleService {
   stops = 0;
   /** When set, the next Start fails with this error (after taking its tap action). */
   failNextStart: Error | null = null;
+  readonly #permission: OverlayPermissionService;
   #onTap: (() => void) | null = null;
   #running: RunningBubble | null = null;
+
+  /** `permission` is the one asked before a bubble is shown, as the real service does. */
+  constructor(permission: OverlayPermissionService) {
+    this.#permission = permission;
+  }
 
   async start(
     settings: BubbleSettings,
@@ -71,7 +75,7 @@ export class FakeBubbleService implements BubbleService {
     const failure = this.failNextStart;
     this.failNextStart = null;
     if (failure) throw failure;
-    if (!(await services().overlayPermission.query())) throw new PermissionMissingError();
+    if (!(await this.#permission.query())) throw new PermissionMissingError();
     this.#running = { settings, notificationSettings };
     return true;
   }
@@ -84,8 +88,7 @@ export class FakeBubbleService implements BubbleService {
   }
 
   receiveGesture(kind: string): void {
-    if (!(GESTURE_KINDS as readonly string[]).includes(kind)) throw new UnknownGestureError(kind);
-    if (kind === 'tap') this.#onTap?.();
+    if (gestureKind(kind) === 'tap') this.#onTap?.();
   }
 
   running(): RunningBubble | null {
