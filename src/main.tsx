@@ -1,5 +1,6 @@
 // Entry points of the program and the root of the main interface.
 import { StrictMode, type ReactNode } from 'react';
+import logoUrl from '../assets/images/logo.png';
 import { installBinding, services } from './platform/binding';
 import { createOverlayServices, createWebServices } from './platform/web';
 import { CopyProvider, CopyProviderContext } from './model/copy_provider';
@@ -34,7 +35,7 @@ const myApp = withDevChecks(<MyApp />);
 
 /** Starts the main instance. */
 export function main(): void {
-  installBinding(createWebServices());
+  installBinding(createWebServices({ drawables: { logo: logoUrl } }));
   // Not waited for, and its outcome is not read: the banner loads through the same SDK later.
   void services().ads.initialize();
   services().ui.runApp(myApp);
@@ -55,6 +56,6 @@ const overlayConfig: AppConfig = {
 /** Starts the overlay instance, inside the overlay window's frame. */
 export function showOverlay(): void {
   // No ads SDK start and no copied-items tracker in this instance.
-  installBinding(createOverlayServices());
+  installBinding(createOverlayServices({ drawables: { logo: logoUrl } }));
   services().ui.runApp(withDevChecks(<App config={overlayConfig} />));
 }

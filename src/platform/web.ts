@@ -10,7 +10,14 @@ import { WebSqliteDriver } from './sqlite/web';
 import { WebToastService } from './toast/web';
 import { WebUiHost } from './ui/web';
 
-export function createWebServices(): Services {
+/** The program's own resources, which the platform layer takes from it instead of importing. */
+export interface WebResources {
+  /** The app's image resources: URLs by name; "logo" is the app's icon. */
+  readonly drawables: { readonly logo: string; readonly [name: string]: string };
+}
+
+export function createWebServices(resources: WebResources): Services {
+  const overlayPermission = new WebOverlayPermission({ appIcon: resources.drawables.logo });
   return {
     sqlite: new WebSqliteDriver(),
     log: new WebLogService(),
@@ -19,13 +26,16 @@ export function createWebServices(): Services {
     display: new WebDisplayService(),
     clipboard: new WebClipboardService(),
     toast: new WebToastService(),
-    overlayPermission: new WebOverlayPermission(),
-    bubble: new WebBubbleService(),
+    overlayPermission,
+    bubble: new WebBubbleService({
+      permission: overlayPermission,
+      drawables: resources.drawables,
+    }),
     overlayWindow: new WebOverlayWindowService('main'),
   };
 }
 
 /** The services of the overlay instance: the same, with the overlay's side of the relay. */
-export function createOverlayServices(): Services {
-  return { ...createWebServices(), overlayWindow: new WebOverlayWindowService('overlay') };
+export function createOverlayServices(resources: WebResources): Services {
+  return { ...createWebServices(resources), overlayWindow: new WebOverlayWindowService('overlay') };
 }

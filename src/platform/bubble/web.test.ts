@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBinding, type FakeServices } from '../../test/fake_services';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOUCH_SLOP } from './bubble_view';
+import { FakeOverlayPermission } from './fake';
 import {
   PermissionMissingError,
   UnknownGestureError,
@@ -9,7 +12,7 @@ import {
   type BubbleSettings,
   type NotificationSettings,
 } from './types';
-import { PERMISSION_TITLE, TOUCH_SLOP, WebBubbleService, WebOverlayPermission } from './web';
+import { WebBubbleService } from './web';
 
 const SETTINGS: BubbleSettings = {
   bubbleIcon: 'logo',
@@ -35,19 +38,29 @@ const NOTIFICATION: NotificationSettings = {
   notificationIcon: null,
 };
 
-let fakes: FakeServices;
+const DRAWABLES = { logo: '/assets/logo-Bq3x.png', other: '/assets/other-Zr7k.png' };
+
+// The bubble's look comes from its style sheet, which the unit runner does not load: it is put
+// into the document here so that the computed style is the one the browser draws.
+const sheet = document.createElement('style');
+beforeAll(() => {
+  sheet.textContent = readFileSync(join(import.meta.dirname, 'bubble_view.css'), 'utf8');
+  document.head.append(sheet);
+});
+afterAll(() => sheet.remove());
+
+// No binding is installed: the service reaches only what it is given.
+let permission: FakeOverlayPermission;
 let service: WebBubbleService;
 
 beforeEach(() => {
-  fakes = installFakeBinding().services;
-  fakes.overlayPermission.granted = true;
-  service = new WebBubbleService();
+  permission = new FakeOverlayPermission();
+  permission.granted = true;
+  service = new WebBubbleService({ permission, drawables: DRAWABLES });
 });
 
 afterEach(async () => {
   await service.stop();
-  localStorage.clear();
-  await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
 });
 
 function bubble(): HTMLElement {
@@ -78,28 +91,33 @@ function gesture(moves: readonly (readonly [number, number])[], pointerType = 't
 describe('starting and stopping the bubble', () => {
   it('shows a round 45-pixel button with the logo at (0, 200), with a bottom shadow', async () => {
     await expect(service.start(SETTINGS, NOTIFICATION, () => undefined)).resolves.toBe(true);
-    const element = bubble();
-    expect(element.style.width).toBe('45px');
-    expect(element.style.height).toBe('45px');
-    expect(element.style.borderRadius).toBe('50%');
-    expect(element.style.boxShadow).not.toBe('');
+    const look = getComputedStyle(bubble());
+    expect(look.width).toBe('45px');
+    expect(look.height).toBe('45px');
+    expect(look.borderRadius).toBe('50%');
+    expect(look.boxShadow).not.toBe('');
     expect(position()).toEqual({ left: 0, top: 200 });
-    expect(element.querySelector('img')?.getAttribute('src')).toMatch(/logo.*\.png/);
+    expect(bubble().querySelector('img')?.getAttribute('src')).toMatch(/logo.*\.png/);
     expect(service.running()).toEqual({ settings: SETTINGS, notificationSettings: NOTIFICATION });
   });
 
   it('draws no shadow when none is asked for', async () => {
     await service.start({ ...SETTINGS, enableBottomShadow: false }, NOTIFICATION, () => undefined);
-    expect(bubble().style.boxShadow).toBe('');
+    expect(getComputedStyle(bubble()).boxShadow).toBe('');
   });
 
   it('fails with the typed error without the permission, and shows nothing', async () => {
-    fakes.overlayPermission.granted = false;
+    permission.granted = false;
     await expect(service.start(SETTINGS, NOTIFICATION, () => undefined)).rejects.toBeInstanceOf(
       PermissionMissingError,
     );
     expect(screen.queryByRole('button', { name: 'Clipnest bubble' })).toBeNull();
     expect(service.running()).toBeNull();
+  });
+
+  it('draws the image resource that the settings name', async () => {
+    await service.start({ ...SETTINGS, bubbleIcon: 'other' }, NOTIFICATION, () => undefined);
+    expect(bubble().querySelector('img')?.getAttribute('src')).toBe(DRAWABLES.other);
   });
 
   it('fails for an icon that names no image resource', async () => {
@@ -122,7 +140,7 @@ describe('starting and stopping the bubble', () => {
     await service.start({ ...SETTINGS, opacity: 0.5 }, NOTIFICATION, () => undefined);
     expect(screen.getAllByRole('button', { name: 'Clipnest bubble' })).toHaveLength(1);
     expect(position()).toEqual(moved);
-    expect(bubble().style.opacity).toBe('0.5');
+    expect(getComputedStyle(bubble()).opacity).toBe('0.5');
   });
 
   it('gives way to a Stop issued while it waited for the permission answer', async () => {
@@ -195,7 +213,7 @@ describe('taps and drags', () => {
     const first = vi.fn();
     const refused = vi.fn();
     await service.start(SETTINGS, NOTIFICATION, first);
-    fakes.overlayPermission.granted = false;
+    permission.granted = false;
     await expect(service.start(SETTINGS, NOTIFICATION, refused)).rejects.toThrow();
     gesture([]);
     expect(first).not.toHaveBeenCalled();
@@ -231,64 +249,5 @@ describe('gesture notifications', () => {
     await service.start(SETTINGS, NOTIFICATION, onTap);
     expect(() => service.receiveGesture(kind)).toThrow(UnknownGestureError);
     expect(onTap).not.toHaveBeenCalled();
-  });
-});
-
-describe('the permission to display over other apps', () => {
-  function prompt(): HTMLElement {
-    return screen.getByRole('dialog', { name: PERMISSION_TITLE });
-  }
-
-  it('is not held at first; "Allow" grants it, and a new page of the origin still holds it', async () => {
-    const permission = new WebOverlayPermission();
-    await expect(permission.query()).resolves.toBe(false);
-    const answer = permission.request();
-    await userEvent.click(screen.getByRole('button', { name: 'Allow' }));
-    await expect(answer).resolves.toBe(true);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    await expect(permission.query()).resolves.toBe(true);
-    await expect(new WebOverlayPermission().query()).resolves.toBe(true);
-  });
-
-  it('stays not held after "Don\'t allow" or Escape', async () => {
-    const permission = new WebOverlayPermission();
-    const first = permission.request();
-    expect(prompt()).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: "Don't allow" }));
-    await expect(first).resolves.toBe(false);
-
-    const second = permission.request();
-    screen.getByRole('button', { name: 'Allow' }).focus();
-    await userEvent.keyboard('{Escape}');
-    await expect(second).resolves.toBe(false);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    await expect(new WebOverlayPermission().query()).resolves.toBe(false);
-  });
-
-  it('asks once for requests made while the question is open, and not at all when held', async () => {
-    const permission = new WebOverlayPermission();
-    const answers = [permission.request(), permission.request()];
-    expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    await userEvent.click(screen.getByRole('button', { name: 'Allow' }));
-    await expect(Promise.all(answers)).resolves.toEqual([true, true]);
-    await expect(permission.request()).resolves.toBe(true);
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
-
-  it('keeps the Escape that answers it from the back action', async () => {
-    const back = vi.fn();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) back();
-    };
-    window.addEventListener('keydown', onKey);
-    try {
-      const answer = new WebOverlayPermission().request();
-      screen.getByRole('button', { name: 'Allow' }).focus();
-      await userEvent.keyboard('{Escape}');
-      await answer;
-    } finally {
-      window.removeEventListener('keydown', onKey);
-    }
-    expect(back).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,240 @@
+// The bubble's element and its pointer handling: it follows the pointer, glides to the nearer
+// side edge when let go, tells a tap from a drag, and stays above the page's dialogs and toasts.
+import './bubble_view.css';
+import { supportsPopover } from '../popover';
+import type { BubbleSettings, GestureKind } from './types';
+
+/** Movement beyond this many CSS pixels from the press point makes a drag instead of a tap. */
+export const TOUCH_SLOP = 8;
+
+/** How long the glide to the side edge takes, in milliseconds. */
+export const EDGE_GLIDE_MS = 250;
+
+/** The bubble's element and its pointer handling, for one run from Start to Stop. */
+export class BubbleView {
+  readonly element: HTMLButtonElement;
+  readonly #image: HTMLImageElement;
+  readonly #report: (kind: GestureKind) => void;
+  #settings: BubbleSettings;
+  #left: number;
+  #top: number;
+  #press: {
+    pointerId: number;
+    x: number;
+    y: number;
+    left: number;
+    top: number;
+    dragging: boolean;
+  } | null = null;
+  #raiseAfterDrag = false;
+  readonly #cleanups: (() => void)[] = [];
+
+  constructor(settings: BubbleSettings, iconUrl: string, report: (kind: GestureKind) => void) {
+    this.#settings = settings;
+    this.#report = report;
+    this.#left = settings.startLocationX;
+    this.#top = settings.startLocationY;
+
+    const element = document.createElement('button');
+    element.type = 'button';
+    element.setAttribute('aria-label', 'Clipnest bubble');
+    element.className = 'clipnest-bubble';
+    element.dataset.clipnestLayer = 'bubble';
+    const image = document.createElement('img');
+    image.alt = '';
+    image.draggable = false;
+    image.className = 'clipnest-bubble__icon';
+    element.append(image);
+    this.element = element;
+    this.#image = image;
+    this.apply(settings, iconUrl);
+    this.#clampIntoView();
+    this.#place();
+
+    this.#listen(element, 'pointerdown', (e) => this.#onDown(e as PointerEvent));
+    this.#listen(element, 'pointermove', (e) => this.#onMove(e as PointerEvent));
+    this.#listen(element, 'pointerup', (e) => this.#onUp(e as PointerEvent, false));
+    this.#listen(element, 'pointercancel', (e) => this.#onUp(e as PointerEvent, true));
+    // A click without a pointer behind it (detail 0) is the keyboard or assistive technology
+    // pressing the button: that is a tap. Pointer taps are told apart on pointerup.
+    this.#listen(element, 'click', (e) => {
+      if ((e as MouseEvent).detail === 0) this.#report('tap');
+    });
+    this.#listen(element, 'transitionend', () => {
+      element.style.transition = '';
+    });
+    this.#listen(window, 'resize', () => {
+      this.#clampIntoView();
+      if (this.#settings.enableAnimateToEdge && !this.#press) this.#left = this.#edgeLeft();
+      this.#place();
+    });
+
+    document.body.append(element);
+    if (supportsPopover(element)) {
+      element.popover = 'manual';
+      element.showPopover();
+      this.#keepOnTop();
+    }
+  }
+
+  apply(settings: BubbleSettings, iconUrl: string): void {
+    this.#settings = settings;
+    this.#image.src = iconUrl;
+    const size = settings.bubbleSize;
+    // The inline style holds only what the settings and the gestures decide; a Start sets it
+    // afresh, which also ends a glide or a drag cursor under way.
+    const style = this.element.style;
+    style.cssText = '';
+    style.width = `${size}px`;
+    style.height = `${size}px`;
+    style.opacity = String(settings.opacity);
+    this.element.classList.toggle('clipnest-bubble--shadow', settings.enableBottomShadow);
+    this.#clampIntoView();
+    this.#place();
+  }
+
+  /** Left edge and top edge now, in CSS pixels. */
+  get position(): { left: number; top: number } {
+    return { left: this.#left, top: this.#top };
+  }
+
+  remove(): void {
+    for (const cleanup of this.#cleanups.splice(0)) cleanup();
+    if (supportsPopover(this.element) && this.element.matches(':popover-open')) {
+      this.element.hidePopover();
+    }
+    this.element.remove();
+  }
+
+  #listen(target: EventTarget, type: string, handler: (event: Event) => void, capture = false) {
+    target.addEventListener(type, handler, capture);
+    this.#cleanups.push(() => target.removeEventListener(type, handler, capture));
+  }
+
+  // The top layer draws the most recently shown element last, so whenever another dialog or
+  // popover opens the bubble is shown again to come back above it. Dialogs are seen by their
+  // "open" attribute, popovers (and dialogs in newer Chromium) by their toggle event.
+  #keepOnTop(): void {
+    let queued = false;
+    const raiseSoon = () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        this.#raise();
+      });
+    };
+    this.#listen(
+      document,
+      'toggle',
+      (event) => {
+        if (event.target !== this.element && (event as ToggleEvent).newState === 'open') {
+          raiseSoon();
+        }
+      },
+      true,
+    );
+    const observer = new MutationObserver((records) => {
+      const opened = records.some(
+        (r) =>
+          r.target !== this.element &&
+          r.target instanceof HTMLDialogElement &&
+          r.target.hasAttribute('open'),
+      );
+      if (opened) raiseSoon();
+    });
+    observer.observe(document.documentElement, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['open'],
+    });
+    this.#cleanups.push(() => observer.disconnect());
+  }
+
+  #raise(): void {
+    if (!this.element.isConnected || !this.element.matches(':popover-open')) return;
+    // Hiding would drop the pointer capture of a drag under way; wait for its release.
+    if (this.#press) {
+      this.#raiseAfterDrag = true;
+      return;
+    }
+    this.element.hidePopover();
+    this.element.showPopover();
+  }
+
+  #onDown(event: PointerEvent): void {
+    if (this.#press || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    event.preventDefault();
+    // Without capture a quick drag outruns the element and its moves go elsewhere.
+    if (typeof this.element.setPointerCapture === 'function') {
+      this.element.setPointerCapture(event.pointerId);
+    }
+    this.element.style.transition = '';
+    this.#press = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      left: this.#left,
+      top: this.#top,
+      dragging: false,
+    };
+    this.#report('press');
+  }
+
+  #onMove(event: PointerEvent): void {
+    const press = this.#press;
+    if (!press || event.pointerId !== press.pointerId) return;
+    const dx = event.clientX - press.x;
+    const dy = event.clientY - press.y;
+    if (!press.dragging && Math.hypot(dx, dy) <= TOUCH_SLOP) return;
+    press.dragging = true;
+    this.element.style.cursor = 'grabbing';
+    this.#left = press.left + dx;
+    this.#top = press.top + dy;
+    this.#clampIntoView();
+    this.#place();
+    this.#report('move');
+  }
+
+  #onUp(event: PointerEvent, cancelled: boolean): void {
+    const press = this.#press;
+    if (!press || event.pointerId !== press.pointerId) return;
+    this.#press = null;
+    this.element.style.cursor = '';
+    this.#report('release');
+    if (press.dragging) {
+      if (this.#settings.enableAnimateToEdge) this.#glideToEdge();
+    } else if (!cancelled) {
+      this.#report('tap');
+    }
+    if (this.#raiseAfterDrag) {
+      this.#raiseAfterDrag = false;
+      this.#raise();
+    }
+  }
+
+  #edgeLeft(): number {
+    const size = this.#settings.bubbleSize;
+    const width = window.innerWidth;
+    return this.#left + size / 2 < width / 2 ? 0 : Math.max(0, width - size);
+  }
+
+  #glideToEdge(): void {
+    const target = this.#edgeLeft();
+    if (target === this.#left) return;
+    this.element.style.transition = `left ${EDGE_GLIDE_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)`;
+    this.#left = target;
+    this.#place();
+  }
+
+  #clampIntoView(): void {
+    const size = this.#settings.bubbleSize;
+    this.#left = Math.min(Math.max(0, this.#left), Math.max(0, window.innerWidth - size));
+    this.#top = Math.min(Math.max(0, this.#top), Math.max(0, window.innerHeight - size));
+  }
+
+  #place(): void {
+    this.element.style.left = `${this.#left}px`;
+    this.element.style.top = `${this.#top}px`;
+  }
+}
