@@ -90,7 +90,7 @@ describe('bubble service control', () => {
     fakes.overlayPermission.granted = granted;
     const state = new _HomeState();
     await started(state);
-    // The check is answered once it has logged or asked; neither comes before the query's answer.
+    // The start step does not wait for the check: its outcome is waited for here.
     await vi.waitFor(() => {
       expect(fakes.log.developerLines).toEqual(lines);
       expect(fakes.overlayPermission.requests).toBe(requests);
