@@ -47,7 +47,7 @@ const overlayConfig: AppConfig = {
   title: '',
   locale: 'en-US',
   home: () => (
-    <div className="overlay-surface" style={{ height: '100%', background: '#fff' }}>
+    <div className="overlay-surface">
       <ListOverlay />
     </div>
   ),

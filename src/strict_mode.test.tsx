@@ -7,14 +7,17 @@ import { SqlLite } from './data/datasources/local_db';
 import { MyApp } from './main';
 import type { JsonValue } from './platform/overlay_window/types';
 import { ListOverlay } from './res/components/list_overlay';
-import { installFakeBinding, type FakeServices } from './test/fake_services';
+import { useFakeBinding, type FakeServices } from './test/fake_services';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 let fakes: FakeServices;
-const store = new SqlLite();
+let store: SqlLite;
 let consoleErrors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
-  fakes = installFakeBinding().services;
+  fakes = fake.services;
+  store = new SqlLite();
   fakes.overlayPermission.granted = true;
   consoleErrors = vi.spyOn(console, 'error');
 });
@@ -22,7 +25,6 @@ beforeEach(() => {
 afterEach(async () => {
   expect(consoleErrors).not.toHaveBeenCalled();
   consoleErrors.mockRestore();
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
 });
 
@@ -60,6 +62,8 @@ describe('the home screen', () => {
     await screen.findByRole('list', { name: 'Messages' });
     await relay('after the remount');
     await vi.waitFor(() => expect(fakes.clipboard.writes).toEqual(['after the remount']));
+    // Each screen read the table once; the reads are answered before the connection closes.
+    await vi.waitFor(() => expect(selects()).toBe(2));
   });
 });
 

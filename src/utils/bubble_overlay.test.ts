@@ -1,24 +1,18 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PermissionMissingError } from '../platform/bubble/types';
-import { installFakeBinding, type FakeServices } from '../test/fake_services';
+import { useFakeBinding } from '../test/fake_services';
 import { AppBubbleOverlay } from './bubble_overlay';
 
-let fakes: FakeServices;
-
-beforeEach(() => {
-  fakes = installFakeBinding().services;
-});
-
-afterEach(async () => {
-  await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
-});
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 
 describe('AppBubbleOverlay.showBubble', () => {
   it('issues Start at once with the bubble and notification settings, and the tap action', async () => {
+    const fakes = fake.services;
     fakes.overlayPermission.granted = true;
     const onTap = vi.fn();
-    const started = AppBubbleOverlay.showBubble(onTap);
+    const started = new AppBubbleOverlay(fakes).showBubble(onTap);
     expect(fakes.bubble.starts).toHaveLength(1);
     const start = fakes.bubble.starts[0];
     expect(start?.settings).toEqual({
@@ -49,9 +43,41 @@ describe('AppBubbleOverlay.showBubble', () => {
   });
 
   it('fails with the missing-permission error when the permission is not held', async () => {
-    await expect(AppBubbleOverlay.showBubble(() => undefined)).rejects.toBeInstanceOf(
+    const fakes = fake.services;
+    await expect(new AppBubbleOverlay(fakes).showBubble(() => undefined)).rejects.toBeInstanceOf(
       PermissionMissingError,
     );
     expect(fakes.bubble.running()).toBeNull();
+  });
+});
+
+describe('the play and pause controls', () => {
+  it('play without the permission shows "Service not started" in red and asks for it', async () => {
+    const fakes = fake.services;
+    fakes.overlayPermission.granted = false;
+    await new AppBubbleOverlay(fakes).play(() => undefined);
+    expect(fakes.toast.texts).toEqual(['Service not started']);
+    expect(fakes.toast.requests[0]?.backgroundColor).toBe(0xfff44336);
+    expect(fakes.overlayPermission.requests).toBe(1);
+  });
+
+  it.each([
+    ['no overlay window open', null, ['Already closed']],
+    ['a failed close', new Error('window service crashed'), ['window service crashed']],
+  ])('pause with %s: logs the outcome, then "Service Stopped"', async (_label, failure, lines) => {
+    const fakes = fake.services;
+    if (failure) {
+      fakes.overlayWindow.failNextClose = failure;
+      await fakes.overlayWindow.show({
+        height: 88,
+        width: 450,
+        alignment: 'topLeft',
+        closeOnBackButton: true,
+      });
+    }
+    await new AppBubbleOverlay(fakes).pause();
+    expect(fakes.bubble.stops).toBe(1);
+    expect(fakes.log.developerLines).toEqual(lines);
+    expect(fakes.toast.texts).toEqual(['Service Stopped']);
   });
 });

@@ -1,6 +1,23 @@
-// The bubble's fixed settings and the one call that starts it.
-import { services } from '../platform/binding';
-import type { BubbleSettings, NotificationSettings } from '../platform/bubble/types';
+// The home screen's side of the floating bubble and the overlay window: the bubble's fixed
+// settings, the draw-over-apps permission check, starting and stopping the bubble, opening the
+// overlay window on a bubble tap, and copying what the overlay window relays back.
+import type { MessageRow } from '../data/datasources/local_db';
+import { services, type Services } from '../platform/binding';
+import {
+  PermissionMissingError,
+  type BubbleSettings,
+  type NotificationSettings,
+} from '../platform/bubble/types';
+import { errorText } from '../platform/errors';
+import { stringifyJson } from '../platform/overlay_window/relay_json';
+import {
+  MissingHandlerError,
+  type JsonValue,
+  type MessageStream,
+  type StreamSubscription,
+} from '../platform/overlay_window/types';
+import { AppColors } from '../res/colors';
+import { showToast, Utils } from './utils';
 
 /** What the bubble is started with. */
 export const BUBBLE_SETTINGS: BubbleSettings = Object.freeze({
@@ -29,16 +46,107 @@ export const BUBBLE_NOTIFICATION: NotificationSettings = Object.freeze({
   notificationIcon: null,
 });
 
+/** The overlay window's height per row, in device pixels; one extra row's worth holds the cancel icon. */
+export const OVERLAY_ROW_HEIGHT = 88;
+export const OVERLAY_WIDTH = 450;
+
+/**
+ * The text of a relayed value. A text is taken as it is. Anything else is copied in its JSON
+ * form, the form it travelled in: it is what the overlay window sent, it reads back as the same
+ * value, and a list or an object keeps its contents, where String() would give "[object Object]"
+ * and lose a row list's structure. The relay's own writer keeps a big integer with all its digits,
+ * which JSON.stringify would refuse.
+ */
+function relayedText(value: JsonValue): string {
+  return typeof value === 'string' ? value : stringifyJson(value);
+}
+
+/** The services that the bubble and the overlay window are driven through. */
+export type BubbleOverlayServices = Pick<
+  Services,
+  'bubble' | 'overlayPermission' | 'overlayWindow' | 'log'
+>;
+
 export class AppBubbleOverlay {
+  readonly #services: BubbleOverlayServices;
+
+  constructor(deps: BubbleOverlayServices = services()) {
+    this.#services = deps;
+  }
+
+  /** Checks the draw-over-apps permission, and asks for it when it is not held. */
+  async checkPermission(): Promise<void> {
+    const permission = this.#services.overlayPermission;
+    if (await permission.query()) {
+      this.#services.log.developer('has permission');
+    } else {
+      void permission.request();
+    }
+  }
+
   /**
    * Issues the bubble's Start with `onTap` as its tap action and returns at once. The promise
    * tells the outcome, for a caller that reports it: it completes when the bubble is on screen
    * and fails as Start does (PermissionMissingError without the permission). A caller that does
-   * not care writes `void AppBubbleOverlay.showBubble(onTap)`.
+   * not care writes `void bubbleOverlay.showBubble(onTap)`.
    */
-  static showBubble(onTap: () => void): Promise<void> {
-    return services()
-      .bubble.start(BUBBLE_SETTINGS, BUBBLE_NOTIFICATION, onTap)
+  showBubble(onTap: () => void): Promise<void> {
+    return this.#services.bubble
+      .start(BUBBLE_SETTINGS, BUBBLE_NOTIFICATION, onTap)
       .then(() => undefined);
+  }
+
+  /**
+   * The play control: starts the bubble with `onTap` as its tap action, then tells the outcome in
+   * a toast. Completes once the toast is asked for; it never fails.
+   */
+  play(onTap: () => void): Promise<void> {
+    return this.showBubble(onTap).then(
+      () => showToast('Service Started', AppColors.green),
+      (error: unknown) => {
+        // "Service Started" claims a success: a failed start says so instead.
+        showToast('Service not started', AppColors.red);
+        if (error instanceof PermissionMissingError)
+          void this.#services.overlayPermission.request();
+      },
+    );
+  }
+
+  /** A tap on the bubble: `rows` go to the overlay window, which opens sized for them. */
+  openOverlay(rows: readonly MessageRow[]): void {
+    const overlay = this.#services.overlayWindow;
+    void overlay.send(rows.map((row) => ({ id: row.id, message: row.message })));
+    void overlay.show({
+      height: (rows.length + 1) * OVERLAY_ROW_HEIGHT,
+      width: OVERLAY_WIDTH,
+      alignment: 'topLeft',
+      closeOnBackButton: true,
+    });
+  }
+
+  /** The pause control: stops the bubble and closes any overlay window. */
+  async pause(): Promise<void> {
+    void this.#services.bubble.stop();
+    try {
+      await this.#services.overlayWindow.close();
+    } catch (error) {
+      this.#services.log.developer(
+        error instanceof MissingHandlerError ? 'Already closed' : errorText(error),
+      );
+    }
+    showToast('Service Stopped', AppColors.green);
+  }
+
+  /** This instance's relay stream: from now on the values that the overlay window relays come here. */
+  listen(): MessageStream {
+    return this.#services.overlayWindow.listen();
+  }
+
+  /** Subscribes the relay handler to `stream`: each relayed value is copied, with its toast. */
+  subscribeRelay(stream: MessageStream): StreamSubscription {
+    return stream.subscribe((value) => {
+      // Copied, but not marked: a relayed text carries no row id.
+      Utils.copyText(relayedText(value));
+    });
   }
 }

@@ -1,21 +1,29 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlLite } from '../data/datasources/local_db';
-import { installFakeBinding, type FakeServices } from '../test/fake_services';
+import { useFakeBinding, type FakeServices } from '../test/fake_services';
 import { _HomeState } from './home';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 let fakes: FakeServices;
-const store = new SqlLite();
+let store: SqlLite;
 
 beforeEach(() => {
-  fakes = installFakeBinding().services;
+  fakes = fake.services;
+  store = new SqlLite();
 });
 
 afterEach(async () => {
-  // Reloads that a test left running finish before their connections close.
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
 });
+
+/** Starts the state and waits for its first reload, which the start step does not wait for. */
+async function started(state: _HomeState): Promise<void> {
+  const filled = nextNotification(state);
+  state.initState();
+  await filled;
+}
 
 function nextNotification(state: _HomeState): Promise<void> {
   return new Promise((resolve) => {
@@ -74,11 +82,6 @@ describe('home state reload', () => {
   });
 });
 
-/** Lets every queued turn of the loop run (fake services complete in later turns). */
-async function settleAll(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 describe('bubble service control', () => {
   it.each([
     [true, ['has permission'], 0],
@@ -86,24 +89,26 @@ describe('bubble service control', () => {
   ])('permission held %s: logs %j and asks %i times', async (granted, lines, requests) => {
     fakes.overlayPermission.granted = granted;
     const state = new _HomeState();
-    state.initState();
-    await settleAll();
-    expect(fakes.log.developerLines).toEqual(lines);
-    expect(fakes.overlayPermission.requests).toBe(requests);
+    await started(state);
+    // The start step does not wait for the check: its outcome is waited for here.
+    await vi.waitFor(() => {
+      expect(fakes.log.developerLines).toEqual(lines);
+      expect(fakes.overlayPermission.requests).toBe(requests);
+    });
   });
 
   it('subscribes to the relay once; a relayed text is copied with its toast and marks nothing', async () => {
     fakes.overlayPermission.granted = true;
     const state = new _HomeState();
+    const filled = nextNotification(state);
     state.initState();
     expect(state.overlayStream).toBeDefined();
     expect(() => (state.overlayStream = fakes.overlayWindow.listen())).toThrow();
     fakes.overlayWindow.receive('from the overlay');
     fakes.overlayWindow.receive(42);
-    await fakes.overlayWindow.settle();
-    await settleAll();
+    await filled;
+    await vi.waitFor(() => expect(fakes.toast.texts).toEqual(['copied', 'copied']));
     expect(fakes.clipboard.writes).toEqual(['from the overlay', '42']);
-    expect(fakes.toast.texts).toEqual(['copied', 'copied']);
   });
 
   it.each([
@@ -130,39 +135,8 @@ describe('bubble service control', () => {
     fakes.overlayPermission.granted = true;
     const state = new _HomeState();
     state.play();
-    await settleAll();
-    expect(fakes.toast.texts).toEqual(['Service Started']);
+    await vi.waitFor(() => expect(fakes.toast.texts).toEqual(['Service Started']));
     fakes.bubble.starts[0]?.onTap();
     expect(fakes.overlayWindow.shows).toHaveLength(1);
-  });
-
-  it('play without the permission shows "Service not started" in red and asks for it', async () => {
-    fakes.overlayPermission.granted = false;
-    const state = new _HomeState();
-    state.play();
-    await settleAll();
-    expect(fakes.toast.texts).toEqual(['Service not started']);
-    expect(fakes.toast.requests[0]?.backgroundColor).toBe(0xfff44336);
-    expect(fakes.overlayPermission.requests).toBe(1);
-  });
-
-  it.each([
-    ['no overlay window open', null, ['Already closed']],
-    ['a failed close', new Error('window service crashed'), ['window service crashed']],
-  ])('pause with %s: logs the outcome, then "Service Stopped"', async (_label, failure, lines) => {
-    if (failure) {
-      fakes.overlayWindow.failNextClose = failure;
-      await fakes.overlayWindow.show({
-        height: 88,
-        width: 450,
-        alignment: 'topLeft',
-        closeOnBackButton: true,
-      });
-    }
-    const state = new _HomeState();
-    await state.pause();
-    expect(fakes.bubble.stops).toBe(1);
-    expect(fakes.log.developerLines).toEqual(lines);
-    expect(fakes.toast.texts).toEqual(['Service Stopped']);
   });
 });

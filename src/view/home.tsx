@@ -1,62 +1,56 @@
 // The home screen: the app bar, the add bar, the message list and the banner slot, with the
 // screen's long-lived state and all its handlers.
-import { useLayoutEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useState } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
-import { CopyProvider, CopyProviderContext } from '../model/copy_provider';
+import type { CopyProvider } from '../model/copy_provider';
 import { services } from '../platform/binding';
-import { PermissionMissingError } from '../platform/bubble/types';
-import {
-  MissingHandlerError,
-  type JsonValue,
-  type MessageStream,
-  type StreamSubscription,
-} from '../platform/overlay_window/types';
-import { stringifyJson } from '../platform/overlay_window/relay_json';
-import { AppColors, argbToCss } from '../res/colors';
+import type { LogService } from '../platform/log/types';
+import type { MessageStream, StreamSubscription } from '../platform/overlay_window/types';
+import { AppColors } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
 import { AddBar } from '../toolkit/add_bar';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
-import { useWatch } from '../toolkit/provider';
-import { SwipeGroup, SwipeRow } from '../toolkit/swipe_row';
 import { TextEditingController } from '../toolkit/text_controller';
 import { useNotifier } from '../toolkit/use_notifier';
-import { AppBubbleOverlay } from '../utils/bubble_overlay';
+import { AppBubbleOverlay, type BubbleOverlayServices } from '../utils/bubble_overlay';
 import { AppBannerAd } from '../utils/Helper/banerAd';
-import { rowText } from '../utils/display_text';
 import { showToast, Utils } from '../utils/utils';
+import { MessageList } from './message_list';
 import logoUrl from '../../assets/images/logo.png';
 import playUrl from '../../assets/images/play.svg';
 import pauseUrl from '../../assets/images/pause.svg';
-import copyUrl from '../../assets/images/copy.svg';
-import copiedUrl from '../../assets/images/copied.svg';
-import deleteUrl from '../../assets/images/delete.svg';
 
 /** The add handler refuses a new message once the list shows this many. */
 export const MESSAGE_LIMIT = 10;
 
-/** The overlay window's height per row, in device pixels; one extra row's worth holds the cancel icon. */
-export const OVERLAY_ROW_HEIGHT = 88;
-export const OVERLAY_WIDTH = 450;
-
-/**
- * The text of a relayed value: a text as it is, anything else in its usual JSON form (a big
- * integer with all its digits, which JSON.stringify would refuse).
- */
-function relayedText(value: JsonValue): string {
-  return typeof value === 'string' ? value : stringifyJson(value);
+/** What the home screen's state is made with; each one left out is taken from this instance. */
+export interface HomeDeps {
+  /** The services of the instance the screen runs in. */
+  readonly services?: BubbleOverlayServices;
+  /** The screen's own store. */
+  readonly sqlLite?: SqlLite;
 }
 
 export class _HomeState extends ChangeNotifier {
   readonly textController = new TextEditingController();
   messages: readonly MessageRow[] = [];
-  readonly sqlLite = new SqlLite();
+  readonly sqlLite: SqlLite;
   #overlayStream: MessageStream | undefined;
+  readonly #bubbleOverlay: AppBubbleOverlay;
+  readonly #log: LogService;
   #started = false;
   #subscription: StreamSubscription | undefined;
   /** Whether the store is being opened again after a failed reload, or has been found unusable. */
   #storageCheck: 'none' | 'running' | 'told' = 'none';
+
+  constructor(deps: HomeDeps = {}) {
+    super();
+    const used = deps.services ?? services();
+    this.sqlLite = deps.sqlLite ?? new SqlLite();
+    this.#bubbleOverlay = new AppBubbleOverlay(used);
+    this.#log = used.log;
+  }
 
   /** This instance's relay stream; set once, when the state starts. */
   get overlayStream(): MessageStream | undefined {
@@ -79,12 +73,10 @@ export class _HomeState extends ChangeNotifier {
       this.#started = true;
       void this.loadData();
       void this.overlayPermission();
-      this.overlayStream = services().overlayWindow.listen();
+      this.overlayStream = this.#bubbleOverlay.listen();
     }
-    this.#subscription ??= this.#overlayStream?.subscribe((value) => {
-      // Copied, but not marked: a relayed text carries no row id.
-      Utils.copyText(relayedText(value));
-    });
+    if (this.#overlayStream)
+      this.#subscription ??= this.#bubbleOverlay.subscribeRelay(this.#overlayStream);
     return () => {
       this.#subscription?.cancel();
       this.#subscription = undefined;
@@ -92,55 +84,23 @@ export class _HomeState extends ChangeNotifier {
   }
 
   /** Checks the draw-over-apps permission, and asks for it when it is not held. */
-  async overlayPermission(): Promise<void> {
-    const permission = services().overlayPermission;
-    if (await permission.query()) {
-      services().log.developer('has permission');
-    } else {
-      void permission.request();
-    }
+  overlayPermission(): Promise<void> {
+    return this.#bubbleOverlay.checkPermission();
   }
 
   /** The play control: starts the bubble, whose taps open the overlay window. */
   play(): void {
-    AppBubbleOverlay.showBubble(() => this.bubbleTap()).then(
-      () => showToast('Service Started', AppColors.green),
-      (error: unknown) => {
-        // "Service Started" claims a success: a failed start says so instead.
-        showToast('Service not started', AppColors.red);
-        if (error instanceof PermissionMissingError) void services().overlayPermission.request();
-      },
-    );
+    void this.#bubbleOverlay.play(() => this.bubbleTap());
   }
 
-  /** A tap on the bubble: the rows go to the overlay window, which opens sized for them. */
+  /** A tap on the bubble: the rows listed now go to the overlay window, which opens sized for them. */
   bubbleTap(): void {
-    const rows = this.messages;
-    const overlay = services().overlayWindow;
-    void overlay.send(rows.map((row) => ({ id: row.id, message: row.message })));
-    void overlay.show({
-      height: (rows.length + 1) * OVERLAY_ROW_HEIGHT,
-      width: OVERLAY_WIDTH,
-      alignment: 'topLeft',
-      closeOnBackButton: true,
-    });
+    this.#bubbleOverlay.openOverlay(this.messages);
   }
 
   /** The pause control: stops the bubble and closes any overlay window. */
-  async pause(): Promise<void> {
-    void services().bubble.stop();
-    try {
-      await services().overlayWindow.close();
-    } catch (error) {
-      services().log.developer(
-        error instanceof MissingHandlerError
-          ? 'Already closed'
-          : error instanceof Error
-            ? error.message
-            : String(error),
-      );
-    }
-    showToast('Service Stopped', AppColors.green);
+  pause(): Promise<void> {
+    return this.#bubbleOverlay.pause();
   }
 
   /** Replaces `messages` with the store's rows and asks for a rebuild. */
@@ -189,12 +149,12 @@ export class _HomeState extends ChangeNotifier {
     } else {
       showToast('Message Limit exceed!', AppColors.red);
     }
-    services().log.developer('clicked submitted');
+    this.#log.developer('clicked submitted');
   }
 
   /** The add bar's close control. */
   onSuffixTap(): void {
-    services().log.developer('clicked suffix');
+    this.#log.developer('clicked suffix');
   }
 
   /** The copy control of the row that was tapped. */
@@ -222,19 +182,6 @@ export class _HomeState extends ChangeNotifier {
   }
 }
 
-/** Row records are compared by identity: each read yields new records, and so new rows. */
-const rowKeys = new WeakMap<MessageRow, number>();
-let nextRowKey = 1;
-function rowKey(row: MessageRow | undefined): number {
-  if (!row) return 0;
-  let key = rowKeys.get(row);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(row, key);
-  }
-  return key;
-}
-
 function AppBar({ state }: { state: _HomeState }) {
   return (
     <header className="app-bar">
@@ -259,91 +206,6 @@ function AppBar({ state }: { state: _HomeState }) {
         </button>
       </div>
     </header>
-  );
-}
-
-/** The whole message, wrapped; one too long to lay out shows its start and says it goes on. */
-function MessageText({ message }: { message: string }) {
-  const shown = rowText(message);
-  return (
-    <span className="message-row__text">
-      {shown}
-      {shown.length < message.length && <span className="message-row__cut"> …</span>}
-    </span>
-  );
-}
-
-/** The list row: the message and its copy control, rebuilt on every change of the tracker. */
-function MessageTile({ row, state }: { row: MessageRow; state: _HomeState }) {
-  const tracker = useWatch(CopyProviderContext);
-  const copied = tracker.copiedIds.includes(row.id);
-  return (
-    <div className="message-row__tile">
-      <MessageText message={row.message} />
-      <button
-        type="button"
-        className="image-button message-row__copy"
-        aria-label="Copy"
-        aria-pressed={copied}
-        onClick={() => state.copyRow(row, tracker)}
-      >
-        <img src={copied ? copiedUrl : copyUrl} alt="" width={24} height={24} />
-      </button>
-    </div>
-  );
-}
-
-const deleteImage = <img src={deleteUrl} alt="" width={24} height={24} />;
-const actionBackground = argbToCss(AppColors.background);
-
-function MessageList({ state, context }: { state: _HomeState; context: BuildContext }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const [group] = useState(() => new SwipeGroup());
-  const messages = state.messages;
-  // eslint-disable-next-line react-hooks/incompatible-library -- the list re-renders with its state, so nothing memoised goes stale
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 64,
-    overscan: 4,
-    getItemKey: (index) => rowKey(messages[index]),
-  });
-  return (
-    <div ref={scrollRef} className="message-list" onScroll={() => group.scrolled()}>
-      <ul
-        aria-label="Messages"
-        className="message-list__items"
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = messages[item.index];
-          if (!row) return null;
-          return (
-            <li
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className="message-row"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <SwipeRow
-                rowKey={row}
-                group={group}
-                className="message-row__strip"
-                action={{
-                  label: 'Delete message',
-                  content: deleteImage,
-                  background: actionBackground,
-                  onTap: () => state.deleteRow(context, row),
-                }}
-              >
-                <MessageTile row={row} state={state} />
-              </SwipeRow>
-            </li>
-          );
-        })}
-      </ul>
-    </div>
   );
 }
 

@@ -1,26 +1,42 @@
 // @vitest-environment node
 // The main instance's relay handler against every kind of value the overlay could relay: a text
 // is copied as it is, anything else as its JSON text, each with its own toast, and nothing more.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../platform/overlay_window/types';
-import { installFakeBinding, type FakeServices } from '../test/fake_services';
+import { useFakeBinding, type FakeServices } from '../test/fake_services';
 import { _HomeState } from './home';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 let fakes: FakeServices;
 
 beforeEach(() => {
-  fakes = installFakeBinding().services;
+  fakes = fake.services;
   fakes.overlayPermission.granted = true;
 });
 
 afterEach(async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
 });
 
-async function settleAll(): Promise<void> {
+/** Starts the state and waits for its first reload, which the start step does not wait for. */
+async function started(): Promise<_HomeState> {
+  const state = new _HomeState();
+  const filled = new Promise<void>((resolve) => {
+    const off = state.subscribe(() => {
+      off();
+      resolve();
+    });
+  });
+  state.initState();
+  await filled;
+  return state;
+}
+
+/** Waits until every value received so far has been copied and its toast asked for. */
+async function copied(count: number): Promise<void> {
   await fakes.overlayWindow.settle();
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  await vi.waitFor(() => expect(fakes.toast.requests).toHaveLength(count));
 }
 
 const bigRows = Array.from({ length: 100_000 }, (_, i) => ({ id: i + 1, message: `m${i}` }));
@@ -42,25 +58,24 @@ describe('values relayed to the main instance', () => {
   ];
 
   it.each(cases)('copies %s as its text, with "copied"', async (_label, value, text) => {
-    const state = new _HomeState();
-    state.initState();
-    await state.loadData();
+    const state = await started();
     const rowsBefore = state.messages;
     fakes.overlayWindow.receive(value);
-    await settleAll();
+    await copied(1);
     expect(fakes.clipboard.writes).toEqual([text]);
     expect(fakes.toast.texts).toEqual(['copied']);
-    // Nothing else: no reload, nothing stored.
+    // Nothing else: no reload, nothing stored. The store runs its operations in order, so once a
+    // read issued now is answered, any reload or write the value had started has run.
+    await state.sqlLite.getMessages();
     expect(state.messages).toBe(rowsBefore);
     expect(fakes.sqlite.ran.filter((r) => /^(INSERT|DELETE)/.test(r.sql))).toEqual([]);
   });
 
   it('copies quick values each in turn, in order of arrival', async () => {
-    const state = new _HomeState();
-    state.initState();
+    await started();
     const values: JsonValue[] = ['one', 2, { three: 3 }, 'four'];
     for (const value of values) fakes.overlayWindow.receive(value);
-    await settleAll();
+    await copied(values.length);
     expect(fakes.clipboard.writes).toEqual(['one', '2', '{"three":3}', 'four']);
     expect(fakes.toast.texts).toEqual(['copied', 'copied', 'copied', 'copied']);
   });

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSERT_MESSAGE, SELECT_MESSAGES, SqlLite } from '../data/datasources/local_db';
 import { AppColors } from '../res/colors';
-import { installFakeBinding, type FakeServices } from '../test/fake_services';
+import { useFakeBinding, type FakeServices } from '../test/fake_services';
 import { NavigatorState } from '../toolkit/navigator';
 import { _HomeState } from './home';
 
@@ -14,20 +14,56 @@ const DB = '/databases/clipnest.db';
 const UNAVAILABLE = 'Storage unavailable';
 const NOT_SAVED = 'Message not saved';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 let fakes: FakeServices;
 
 beforeEach(() => {
-  fakes = installFakeBinding().services;
+  fakes = fake.services;
 });
 
 afterEach(async () => {
-  await settle();
   await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
 });
 
-/** Lets every queued turn of the loop run (the fake driver completes in later turns). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * A home state, and a wait for the store checks that its failed reloads start in the background:
+ * each check opens the store again through `initializedDB` and tells its outcome in the turn that
+ * open is answered, so once every such open has settled, every check has had its say.
+ */
+function watchedState(): { state: _HomeState; checked: () => Promise<void> } {
+  const state = new _HomeState();
+  const opens = vi.spyOn(state.sqlLite, 'initializedDB');
+  const checked = async () => {
+    await Promise.allSettled(opens.mock.results.map((result) => result.value as unknown));
+  };
+  return { state, checked };
+}
+
+/**
+ * Runs `work` and waits until `count` failures have reached the default reporting of unhandled
+ * errors; returns them.
+ */
+async function reported(count: number, work: () => void | Promise<void>): Promise<unknown[]> {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    await work();
+    await vi.waitFor(() => expect(unhandled).toHaveLength(count));
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+  return unhandled;
+}
+
+function nextNotification(state: _HomeState): Promise<void> {
+  return new Promise((resolve) => {
+    const off = state.subscribe(() => {
+      off();
+      resolve();
+    });
+  });
 }
 
 /** A reload whose failure is expected: it goes to the caller, as it goes to the default reporting. */
@@ -76,9 +112,9 @@ describe('a store that cannot be opened', () => {
     '%s: one red "Storage unavailable" over three reloads, the list empty',
     async (_, inject) => {
       inject();
-      const state = new _HomeState();
+      const { state, checked } = watchedState();
       for (let i = 0; i < 3; i++) expect(await reloadFailing(state)).toBeInstanceOf(Error);
-      await settle();
+      await checked();
       expect(storageToasts()).toEqual([
         { text: UNAVAILABLE, backgroundColor: AppColors.red, textColor: AppColors.white },
       ]);
@@ -88,37 +124,32 @@ describe('a store that cannot be opened', () => {
 
   it('a platform without a databases directory is told the same way', async () => {
     vi.spyOn(fakes.sqlite, 'databasesDirectory').mockResolvedValue(null);
-    const state = new _HomeState();
+    const { state, checked } = watchedState();
     expect(await reloadFailing(state)).toBeInstanceOf(Error);
-    await settle();
+    await checked();
     expect(storageToasts()).toHaveLength(1);
   });
 
   it('leaves a file that is not a database exactly as it was', async () => {
     const garbage = Buffer.from('not sqlite at all, but kept byte for byte '.repeat(100));
     const real = writeRealFile(garbage);
-    const state = new _HomeState();
+    const { state, checked } = watchedState();
     const store = new SqlLite();
     await reloadFailing(state);
     await expect(store.addMessage('typed anyway')).rejects.toThrow('file is not a database');
     await reloadFailing(state);
-    await settle();
+    await checked();
     expect(readFileSync(real).equals(garbage)).toBe(true);
   });
 
   it('starts with the toast from the state itself, and the screen stays usable', async () => {
     fakes.sqlite.failNextOpen('unable to open database file');
     fakes.sqlite.failNextOpen('unable to open database file');
-    const state = new _HomeState();
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    try {
+    const { state, checked } = watchedState();
+    const unhandled = await reported(1, () => {
       state.initState();
-      await settle();
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
-    }
+    });
+    await checked();
     expect(storageToasts()).toHaveLength(1);
     // The start step's reload is not waited for: its failure is the default reporting's.
     expect(unhandled).toHaveLength(1);
@@ -134,20 +165,20 @@ describe('a store that opens, with one failing statement', () => {
   it('a failed read shows nothing, and the rows of the previous read stay', async () => {
     const store = new SqlLite();
     await store.addMessage('kept');
-    const state = new _HomeState();
+    const { state, checked } = watchedState();
     await state.loadData();
     fakes.sqlite.failNextStatement(SELECT_MESSAGES, 'disk I/O error');
     expect(await reloadFailing(state)).toMatchObject({ message: 'disk I/O error' });
-    await settle();
+    await checked();
     expect(fakes.toast.requests).toEqual([]);
     expect(state.messages.map((m) => m.message)).toEqual(['kept']);
   });
 
   it('an open that fails once and then succeeds is no storage failure', async () => {
     fakes.sqlite.failNextOpen('database is locked');
-    const state = new _HomeState();
+    const { state, checked } = watchedState();
     expect(await reloadFailing(state)).toBeInstanceOf(Error);
-    await settle();
+    await checked();
     expect(fakes.toast.requests).toEqual([]);
     await state.loadData();
     expect(state.messages).toEqual([]);
@@ -167,15 +198,11 @@ describe('a store that opens, with one failing statement', () => {
       fakes.sqlite.failNextStatement(INSERT_MESSAGE, message);
       state.textController.text = 'not stored';
       const context = { navigator: new NavigatorState() };
-      const unhandled: unknown[] = [];
-      const onUnhandled = (reason: unknown) => unhandled.push(reason);
-      process.on('unhandledRejection', onUnhandled);
-      try {
+      const reloaded = nextNotification(state);
+      const unhandled = await reported(1, async () => {
         state.onSubmitted(context);
-        await settle();
-      } finally {
-        process.off('unhandledRejection', onUnhandled);
-      }
+        await reloaded;
+      });
       expect(unhandled).toMatchObject([{ message }]);
       expect(state.messages).toEqual([
         { id: 1, message: 'first' },
@@ -192,19 +219,13 @@ describe('a store that opens, with one failing statement', () => {
 
 describe('a file that has no table to add to', () => {
   /** Submits each text through the add bar's handler; returns what went to the default reporting. */
+  // One at a time: each add, and the reload after it, has failed before the next text is typed.
   async function submitAll(state: _HomeState, texts: readonly string[]): Promise<unknown[]> {
     const context = { navigator: new NavigatorState() };
     const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    try {
-      for (const text of texts) {
-        state.textController.text = text;
-        state.onSubmitted(context);
-        await settle();
-      }
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
+    for (const text of texts) {
+      state.textController.text = text;
+      unhandled.push(...(await reported(2, () => state.onSubmitted(context))));
     }
     return unhandled;
   }
@@ -225,8 +246,9 @@ describe('a file that has no table to add to', () => {
     const peer = new Database(real);
     for (const statement of setup) peer.exec(statement);
     peer.close();
-    const state = new _HomeState();
+    const { state, checked } = watchedState();
     const unhandled = await submitAll(state, ['first try', 'second try']);
+    await checked();
     const notSaved = fakes.toast.requests.filter((r) => r.text === NOT_SAVED);
     expect(notSaved).toEqual([
       { text: NOT_SAVED, backgroundColor: AppColors.red, textColor: AppColors.white },

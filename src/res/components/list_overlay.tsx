@@ -4,7 +4,7 @@
 import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
-import { services } from '../../platform/binding';
+import { services, type Services } from '../../platform/binding';
 import type {
   JsonValue,
   MessageStream,
@@ -41,12 +41,27 @@ function relayedRows(value: JsonValue): MessageRow[] | null {
   return rows;
 }
 
+/** What the overlay screen's state is made with; each one left out is taken from this instance. */
+export interface ListOverlayDeps {
+  /** The services of the instance the screen runs in. */
+  readonly services?: Pick<Services, 'overlayWindow'>;
+  /** The screen's own store. */
+  readonly sqlLite?: SqlLite;
+}
+
 export class _ListOverlayState extends ChangeNotifier {
   messages: readonly MessageRow[] = [];
-  readonly sqlLite = new SqlLite();
+  readonly sqlLite: SqlLite;
   overlayStream: MessageStream | undefined;
+  readonly #overlayWindow: Services['overlayWindow'];
   #started = false;
   #subscription: StreamSubscription | undefined;
+
+  constructor(deps: ListOverlayDeps = {}) {
+    super();
+    this.sqlLite = deps.sqlLite ?? new SqlLite();
+    this.#overlayWindow = (deps.services ?? services()).overlayWindow;
+  }
 
   /**
    * The start step, when the screen is inserted: the store's rows, and the relay's row lists.
@@ -58,7 +73,7 @@ export class _ListOverlayState extends ChangeNotifier {
     if (!this.#started) {
       this.#started = true;
       void this.loadData();
-      this.overlayStream = services().overlayWindow.listen();
+      this.overlayStream = this.#overlayWindow.listen();
     }
     this.#subscription ??= this.overlayStream?.subscribe((value) => {
       const rows = relayedRows(value);
@@ -83,12 +98,12 @@ export class _ListOverlayState extends ChangeNotifier {
   onTapMessage(index: number): void {
     const row = this.messages[index];
     if (!row) return;
-    void services().overlayWindow.send(row.message);
+    void this.#overlayWindow.send(row.message);
   }
 
   /** Closes the overlay window; its failure is left to the platform's reporting. */
   async onCancel(): Promise<void> {
-    await services().overlayWindow.close();
+    await this.#overlayWindow.close();
   }
 }
 
