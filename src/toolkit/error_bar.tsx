@@ -1,7 +1,7 @@
 // The error bar: a floating bar that drops in at the top of the screen as a transient, non-modal
 // navigator entry, leaves by itself after its display time, and can be swiped away upward.
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { argbToCss, AppColors } from '../res/colors';
+import { argbToCss } from '../platform/color';
 import { ChangeNotifier } from './change_notifier';
 import type { NavEntry, NavigatorState } from './navigator';
 import { useNotifier } from './use_notifier';
@@ -26,12 +26,14 @@ const NOMINAL_HEIGHT = 72;
  */
 export type ErrorBarPhase = 'appearing' | 'showing' | 'hiding' | 'dismissed';
 
-/** What a bar says, and its fill. */
+/** What a bar says, and its colours: the caller's, since the toolkit has no palette of its own. */
 export interface ErrorBarContent {
   readonly title: string;
   readonly message: string;
   /** The bar's fill, as ARGB. */
   readonly backgroundColor: number;
+  /** The colour of the title, the message and the icon, as ARGB. */
+  readonly textColor: number;
 }
 
 interface Drag {
@@ -215,7 +217,7 @@ function capture(element: Element, pointerId: number): void {
 function ErrorBarView({ bar, exiting }: { bar: ErrorBarState; exiting: boolean }) {
   useNotifier(bar);
   const phase = bar.phase;
-  const white = argbToCss(AppColors.white);
+  const ink = argbToCss(bar.content.textColor);
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     capture(event.currentTarget, event.pointerId);
@@ -240,13 +242,13 @@ function ErrorBarView({ bar, exiting }: { bar: ErrorBarState; exiting: boolean }
         onPointerCancel={(event) => bar.dragCancel(event.pointerId)}
       >
         <div className="error-bar__icon">
-          <ErrorIcon size={28} color={white} />
+          <ErrorIcon size={28} color={ink} />
         </div>
         <div className="error-bar__text">
-          <p className="error-bar__title" style={{ color: white }}>
+          <p className="error-bar__title" style={{ color: ink }}>
             {bar.content.title}
           </p>
-          <p className="error-bar__message" style={{ color: white }}>
+          <p className="error-bar__message" style={{ color: ink }}>
             {bar.content.message}
           </p>
         </div>
