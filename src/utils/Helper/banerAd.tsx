@@ -294,8 +294,9 @@ function bannerKey(banner: BannerAd): number {
   return key;
 }
 
-export function AppBannerAd(): ReactNode {
-  const [state] = useState(() => new _AppBannerAdState());
+/** The slot on `services`, by default this instance's; they are read once, when it is made. */
+export function AppBannerAd({ services: deps }: { services?: SlotServices }): ReactNode {
+  const [state] = useState(() => new _AppBannerAdState(deps));
   useEffect(() => {
     state.initState();
     return () => state.dispose();
