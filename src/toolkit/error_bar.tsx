@@ -12,9 +12,9 @@ export const ERROR_BAR_SLIDE_MS = 1000;
 /** From the push to the end of the display time, in ms; the entry slide runs inside it. */
 export const ERROR_BAR_DISPLAY_MS = 3000;
 /** The share of the bar's height that an upward drag must pass to take the bar away. */
-export const ERROR_BAR_DISMISS_THRESHOLD = 0.4;
+const ERROR_BAR_DISMISS_THRESHOLD = 0.4;
 /** An upward release at this speed or more takes the bar away whatever the distance, in px/s. */
-export const ERROR_BAR_FLING_VELOCITY = 700;
+const ERROR_BAR_FLING_VELOCITY = 700;
 // The speed of a release is read from the pointer's last stretch of this length, in ms.
 const VELOCITY_WINDOW_MS = 100;
 // The bar's height when the page reports no layout (no rendering engine), in px.
@@ -190,7 +190,7 @@ export function showErrorBar(navigator: NavigatorState, content: ErrorBarContent
 }
 
 /** The standard error icon: an exclamation mark cut out of a filled circle. */
-export function ErrorIcon({ size, color }: { size: number; color: string }) {
+function ErrorIcon({ size, color }: { size: number; color: string }) {
   return (
     <svg
       className="error-icon"

@@ -22,7 +22,7 @@ export function bannerAdUnitId(): string {
   return configured ? configured : TEST_BANNER_AD_UNIT_ID;
 }
 
-export const PLACEHOLDER_HEIGHT = 50;
+const PLACEHOLDER_HEIGHT = 50;
 const PLACEHOLDER_TEXT = 'Ad is loading...';
 const LOADED_FILL = '#4CAF50';
 // A banner made for a wider window is still on screen after the window narrows (a turn of the
