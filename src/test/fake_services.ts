@@ -41,7 +41,7 @@ export function tempRoot(): string {
  * test: work that a test left running (a reload still on its way) may touch its folder until
  * the test's last turn has passed.
  */
-export function removeTempRoots(): void {
+function removeTempRoots(): void {
   for (const root of madeRoots.splice(0)) rmSync(root, { recursive: true, force: true });
 }
 

@@ -119,6 +119,20 @@ describe('AddBar submit', () => {
     },
   );
 
+  it('ends closed and blurred even when the handler hands the focus back to the field', async () => {
+    const bar = setup();
+    bar.onSubmitted.mockImplementation(() => {
+      bar.field().focus();
+    });
+    await bar.open();
+    await bar.user.type(bar.field(), 'refocus');
+    await bar.user.keyboard('{Enter}');
+    expect(bar.onSubmitted).toHaveBeenCalledExactlyOnceWith('refocus');
+    expect(bar.field()).not.toHaveFocus();
+    expect(bar.isOpen()).toBe(false);
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
   it('submits from a field that kept the focus after the back arrow closed the bar', async () => {
     const bar = setup();
     await bar.open();

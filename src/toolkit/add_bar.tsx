@@ -29,29 +29,24 @@ function keepFocus(event: MouseEvent): void {
   event.preventDefault();
 }
 
-function PlusIcon() {
+/** A stroked icon of the bar, drawn on a 24-unit grid and shown `size` px wide. */
+function Icon({ path, size = 24 }: { path: string; size?: number }) {
   return (
-    <svg className="add-bar__icon" viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
-      <path d="M12 5v14M5 12h14" />
+    <svg
+      className="add-bar__icon"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+    >
+      <path d={path} />
     </svg>
   );
 }
 
-function BackArrowIcon() {
-  return (
-    <svg className="add-bar__icon" viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
-      <path d="M20 12H5M11.5 5.5 5 12l6.5 6.5" />
-    </svg>
-  );
-}
-
-function CrossIcon() {
-  return (
-    <svg className="add-bar__icon" viewBox="0 0 24 24" width={20} height={20} aria-hidden="true">
-      <path d="M6 6l12 12M18 6 6 18" />
-    </svg>
-  );
-}
+const PLUS = 'M12 5v14M5 12h14';
+const BACK_ARROW = 'M20 12H5M11.5 5.5 5 12l6.5 6.5';
+const CROSS = 'M6 6l12 12M18 6 6 18';
 
 export function AddBar({
   controller,
@@ -98,6 +93,9 @@ export function AddBar({
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
+    // The first blur and close end the editing, so the handler runs with the keyboard down and
+    // the bar closed. The second pair is the bar's own reset after the handler, which is the
+    // caller's code and may have moved the focus back into the field meanwhile.
     hideKeyboard();
     setOpen(false);
     onSubmitted(controller.text);
@@ -142,7 +140,7 @@ export function AddBar({
           onMouseDown={keepFocus}
           onClick={onToggle}
         >
-          {open ? <BackArrowIcon /> : <PlusIcon />}
+          <Icon path={open ? BACK_ARROW : PLUS} />
         </button>
         <div className="add-bar__field" inert={fieldHidden} aria-hidden={fieldHidden || undefined}>
           <input
@@ -174,7 +172,7 @@ export function AddBar({
             onClick={onClear}
           >
             <span className="add-bar__clear-turn">
-              <CrossIcon />
+              <Icon path={CROSS} size={20} />
             </span>
           </button>
         </div>

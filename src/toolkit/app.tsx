@@ -2,7 +2,14 @@
 // or the app's own initial route, and every name goes to the route generator.
 import { useState, type ReactNode } from 'react';
 import { services } from '../platform/binding';
-import { Navigator, NavigatorState, type PageRoute, type RouteFactory } from './navigator';
+import type { UiHost } from '../platform/ui';
+import {
+  Navigator,
+  NavigatorState,
+  pageRoute,
+  type PageRoute,
+  type RouteFactory,
+} from './navigator';
 
 export interface AppConfig {
   readonly title: string;
@@ -33,34 +40,27 @@ export function initialPages(name: string, generate: RouteFactory): PageRoute[] 
   return names.map((n) => generate({ name: n }));
 }
 
-function createNavigator(config: AppConfig): NavigatorState {
+/** What the application takes from the page that hosts it. */
+type AppHost = Pick<UiHost, 'defaultRouteName' | 'onBack'>;
+
+function createNavigator(config: AppConfig, host: AppHost): NavigatorState {
   const navigator = new NavigatorState();
   if (config.onGenerateRoute) {
-    const launch = services().ui.defaultRouteName() ?? config.initialRoute ?? '/';
+    const launch = host.defaultRouteName() ?? config.initialRoute ?? '/';
     navigator.pushAll(initialPages(launch, config.onGenerateRoute).map(pageEntry));
   } else if (config.home) {
     const home = config.home;
-    navigator.push({ kind: 'page', route: plainPage(home), build: home });
+    navigator.push({ kind: 'page', route: pageRoute(home), build: home });
   }
   return navigator;
 }
 
-function plainPage(builder: () => ReactNode): PageRoute {
-  return {
-    builder,
-    maintainState: true,
-    fullscreenDialog: false,
-    barrierDismissible: false,
-    allowSnapshotting: true,
-    settings: {},
-  };
-}
-
-export function App({ config }: { config: AppConfig }) {
-  const [navigator] = useState(() => createNavigator(config));
+/** The application on `host`, by default this instance's UI host. */
+export function App({ config, host = services().ui }: { config: AppConfig; host?: AppHost }) {
+  const [navigator] = useState(() => createNavigator(config, host));
   return (
     <div className="app" lang={config.locale}>
-      <Navigator state={navigator} />
+      <Navigator state={navigator} host={host} />
     </div>
   );
 }

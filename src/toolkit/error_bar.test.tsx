@@ -1,15 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBinding, type FakeServices } from '../test/fake_services';
+import { useFakeBinding } from '../test/fake_services';
+import { testPageRoute } from '../test/page_route';
 import { ERROR_BAR_DISPLAY_MS, ERROR_BAR_SLIDE_MS, showErrorBar } from './error_bar';
 import { Navigator, NavigatorState } from './navigator';
-import { testPageRoute } from '../test/page_route';
 
 const route = testPageRoute;
 
 let nav: NavigatorState;
-let services: FakeServices;
 let pageTaps: number;
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 
 function advance(ms: number): void {
   act(() => {
@@ -20,7 +22,12 @@ function advance(ms: number): void {
 function push(title: string) {
   let bar: ReturnType<typeof showErrorBar> | undefined;
   act(() => {
-    bar = showErrorBar(nav, { title, message: `${title} message`, backgroundColor: 0xfff44336 });
+    bar = showErrorBar(nav, {
+      title,
+      message: `${title} message`,
+      backgroundColor: 0xfff44336,
+      textColor: 0xff00ff00,
+    });
   });
   if (!bar) throw new Error('no bar');
   return bar;
@@ -56,7 +63,6 @@ function swipe(element: HTMLElement, { moves, stepMs }: Swipe): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  services = installFakeBinding().services;
   nav = new NavigatorState();
   pageTaps = 0;
   nav.push({
@@ -68,7 +74,7 @@ beforeEach(() => {
       </button>
     ),
   });
-  render(<Navigator state={nav} />);
+  render(<Navigator state={nav} host={fake.services.ui} />);
 });
 
 afterEach(() => {
@@ -204,7 +210,7 @@ describe('other input', () => {
     push('A');
     advance(1500);
     act(() => {
-      services.ui.back();
+      fake.services.ui.back();
     });
     expect(phaseOf('A')).toBe('hiding');
     advance(ERROR_BAR_SLIDE_MS);
@@ -237,5 +243,9 @@ describe('other input', () => {
     expect(alert).toHaveTextContent('AA message');
     expect(alert.querySelector('svg')).toHaveAttribute('aria-hidden', 'true');
     expect(alert.style.backgroundColor).toBe('rgb(244, 67, 54)');
+    // Title, message and icon take the colour that the caller gives.
+    for (const text of alert.querySelectorAll('p'))
+      expect(text).toHaveStyle({ color: 'rgb(0, 255, 0)' });
+    expect(alert.querySelector('path')).toHaveAttribute('fill', '#00ff00');
   });
 });

@@ -1,7 +1,7 @@
 // The error bar: a floating bar that drops in at the top of the screen as a transient, non-modal
 // navigator entry, leaves by itself after its display time, and can be swiped away upward.
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { argbToCss, AppColors } from '../res/colors';
+import { argbToCss } from '../platform/color';
 import { ChangeNotifier } from './change_notifier';
 import type { NavEntry, NavigatorState } from './navigator';
 import { useNotifier } from './use_notifier';
@@ -12,9 +12,9 @@ export const ERROR_BAR_SLIDE_MS = 1000;
 /** From the push to the end of the display time, in ms; the entry slide runs inside it. */
 export const ERROR_BAR_DISPLAY_MS = 3000;
 /** The share of the bar's height that an upward drag must pass to take the bar away. */
-export const ERROR_BAR_DISMISS_THRESHOLD = 0.4;
+const ERROR_BAR_DISMISS_THRESHOLD = 0.4;
 /** An upward release at this speed or more takes the bar away whatever the distance, in px/s. */
-export const ERROR_BAR_FLING_VELOCITY = 700;
+const ERROR_BAR_FLING_VELOCITY = 700;
 // The speed of a release is read from the pointer's last stretch of this length, in ms.
 const VELOCITY_WINDOW_MS = 100;
 // The bar's height when the page reports no layout (no rendering engine), in px.
@@ -26,12 +26,14 @@ const NOMINAL_HEIGHT = 72;
  */
 export type ErrorBarPhase = 'appearing' | 'showing' | 'hiding' | 'dismissed';
 
-/** What a bar says, and its fill. */
+/** What a bar says, and its colours: the caller's, since the toolkit has no palette of its own. */
 export interface ErrorBarContent {
   readonly title: string;
   readonly message: string;
   /** The bar's fill, as ARGB. */
   readonly backgroundColor: number;
+  /** The colour of the title, the message and the icon, as ARGB. */
+  readonly textColor: number;
 }
 
 interface Drag {
@@ -188,7 +190,7 @@ export function showErrorBar(navigator: NavigatorState, content: ErrorBarContent
 }
 
 /** The standard error icon: an exclamation mark cut out of a filled circle. */
-export function ErrorIcon({ size, color }: { size: number; color: string }) {
+function ErrorIcon({ size, color }: { size: number; color: string }) {
   return (
     <svg
       className="error-icon"
@@ -215,7 +217,7 @@ function capture(element: Element, pointerId: number): void {
 function ErrorBarView({ bar, exiting }: { bar: ErrorBarState; exiting: boolean }) {
   useNotifier(bar);
   const phase = bar.phase;
-  const white = argbToCss(AppColors.white);
+  const ink = argbToCss(bar.content.textColor);
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     capture(event.currentTarget, event.pointerId);
@@ -240,13 +242,13 @@ function ErrorBarView({ bar, exiting }: { bar: ErrorBarState; exiting: boolean }
         onPointerCancel={(event) => bar.dragCancel(event.pointerId)}
       >
         <div className="error-bar__icon">
-          <ErrorIcon size={28} color={white} />
+          <ErrorIcon size={28} color={ink} />
         </div>
         <div className="error-bar__text">
-          <p className="error-bar__title" style={{ color: white }}>
+          <p className="error-bar__title" style={{ color: ink }}>
             {bar.content.title}
           </p>
-          <p className="error-bar__message" style={{ color: white }}>
+          <p className="error-bar__message" style={{ color: ink }}>
             {bar.content.message}
           </p>
         </div>

@@ -10,7 +10,7 @@ import {
   useRef,
   type ReactNode,
 } from 'react';
-import { services } from '../platform/binding';
+import type { UiHost } from '../platform/ui';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './use_notifier';
 
@@ -31,6 +31,18 @@ export interface PageRoute {
 }
 
 export type RouteFactory = (settings: RouteSettings) => PageRoute;
+
+/** A plain page: kept while covered, not a full-screen dialog, not dismissible, snapshotted. */
+export function pageRoute(builder: () => ReactNode, settings: RouteSettings = {}): PageRoute {
+  return {
+    builder,
+    maintainState: true,
+    fullscreenDialog: false,
+    barrierDismissible: false,
+    allowSnapshotting: true,
+    settings,
+  };
+}
 
 /** What an entry's builder learns about its place on the stack. */
 export interface EntryStatus {
@@ -262,13 +274,16 @@ function ModalView({
   );
 }
 
-export function Navigator({ state }: { state: NavigatorState }) {
+/** What the navigator takes from the page that hosts it: the system back action. */
+type NavigatorHost = Pick<UiHost, 'onBack'>;
+
+export function Navigator({ state, host }: { state: NavigatorState; host: NavigatorHost }) {
   useNotifier(state);
   const canPop = state.canPop;
   useEffect(() => {
     if (!canPop) return;
-    return services().ui.onBack(() => state.pop());
-  }, [canPop, state]);
+    return host.onBack(() => state.pop());
+  }, [canPop, state, host]);
 
   const drawn = state.drawn;
   // One pass down from the top, so that a deep stack (a launch path of many parts) costs no more

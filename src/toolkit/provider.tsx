@@ -71,8 +71,3 @@ export function useWatch<T extends ChangeNotifier>(context: ProviderContext<T>):
   useNotifier(model);
   return model;
 }
-
-/** Reads the model without listening. */
-export function useRead<T extends ChangeNotifier>(context: ProviderContext<T>): T {
-  return useRegistration(context).read();
-}

@@ -6,20 +6,20 @@
 /** Width of the one trailing action. */
 export const ACTION_WIDTH = 80;
 /** How far the content can be pulled: the action's width plus 100. */
-export const MAX_SHIFT = ACTION_WIDTH + 100;
+const MAX_SHIFT = ACTION_WIDTH + 100;
 /** A release without a fling opens the row from this shift on (a quarter of the action). */
-export const OPEN_THRESHOLD = ACTION_WIDTH / 4;
+const OPEN_THRESHOLD = ACTION_WIDTH / 4;
 /** Past the action's width, a leftward movement counts 1 / OVERDRAG_RESISTANCE of its length. */
-export const OVERDRAG_RESISTANCE = 9;
+const OVERDRAG_RESISTANCE = 9;
 /** While shifted by more than this, the content takes no taps. */
-export const CONTENT_TAP_LIMIT = 20;
+const CONTENT_TAP_LIMIT = 20;
 /** Length of the open and close animations. */
 export const ANIMATION_MS = 400;
 /**
  * A release faster than this, in logical pixels per second, is a fling. Flutter's
  * kMinFlingVelocity (50 logical px/s), which is also Android's minimum fling velocity (50 dp/s).
  */
-export const MIN_FLING_VELOCITY = 50;
+const MIN_FLING_VELOCITY = 50;
 /**
  * How far a touch or pen must move before the row decides between its own horizontal drag and
  * the list's vertical scroll: Flutter's kTouchSlop.
@@ -30,7 +30,7 @@ export const MOUSE_SLOP = 4;
 /** Samples older than this, counted back from the newest one, say nothing about the release. */
 export const VELOCITY_HORIZON_MS = 100;
 /** A pointer that has not moved for this long is taken to have stopped. */
-export const POINTER_STOPPED_MS = 40;
+const POINTER_STOPPED_MS = 40;
 
 /** Fast at first, settling gently: 1 − (1 − t)⁴ for t in [0, 1]. */
 export function easeOutQuart(t: number): number {

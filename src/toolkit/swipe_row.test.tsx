@@ -35,6 +35,17 @@ function Row({
   );
 }
 
+/** Rows "alpha" and "beta", in one group unless given two; returns alpha's group. */
+function renderPair(group = new SwipeGroup(), betaGroup = group): SwipeGroup {
+  render(
+    <>
+      <Row name="alpha" group={group} />
+      <Row name="beta" group={betaGroup} />
+    </>,
+  );
+  return group;
+}
+
 function rowOf(name: string): HTMLElement {
   const row = screen.getByText(name).closest<HTMLElement>('.swipe-row');
   if (!row) throw new Error(`no row ${name}`);
@@ -161,13 +172,7 @@ describe('SwipeRow', () => {
   });
 
   it('grabbing another row of the group closes this one, after the drag start', () => {
-    const group = new SwipeGroup();
-    render(
-      <>
-        <Row name="alpha" group={group} />
-        <Row name="beta" group={group} />
-      </>,
-    );
+    renderPair();
     openRow('alpha');
     const pointer = { pointerId: 2, pointerType: 'mouse', isPrimary: true, button: 0, clientY: 10 };
     fireEvent.pointerDown(screen.getByText('beta'), { ...pointer, clientX: 200 });
@@ -183,13 +188,7 @@ describe('SwipeRow', () => {
   });
 
   it('a scroll of the list closes every open row', () => {
-    const group = new SwipeGroup();
-    render(
-      <>
-        <Row name="alpha" group={group} />
-        <Row name="beta" group={group} />
-      </>,
-    );
+    const group = renderPair();
     openRow('alpha');
     openRow('beta');
     act(() => group.scrolled());
@@ -199,12 +198,7 @@ describe('SwipeRow', () => {
   });
 
   it('rows in another group are left alone', () => {
-    render(
-      <>
-        <Row name="alpha" group={new SwipeGroup()} />
-        <Row name="beta" group={new SwipeGroup()} />
-      </>,
-    );
+    renderPair(new SwipeGroup(), new SwipeGroup());
     openRow('alpha');
     openRow('beta');
     expect(rowOf('alpha')).toHaveAttribute('data-offset', '-80');

@@ -71,7 +71,7 @@ type Track =
 const now = () => performance.now();
 
 /** The state of one row: its swipe state, the pointer it follows and its frame loop. */
-export class SwipeRowController extends ChangeNotifier {
+class SwipeRowController extends ChangeNotifier {
   #state: SwipeState = closedSwipeState;
   #track: Track = { mode: 'idle' };
   #frame: number | null = null;

@@ -1,41 +1,26 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardError } from '../platform/errors';
-import { installFakeBinding, type FakeServices } from '../test/fake_services';
+import { createFakeServices, useFakeBinding } from '../test/fake_services';
+import { testPageRoute } from '../test/page_route';
+import { unhandledDuring } from '../test/unhandled';
 import { Navigator, NavigatorState } from '../toolkit/navigator';
 import { showToast, Utils } from './utils';
-import { testPageRoute } from '../test/page_route';
 
 const green = 0xff4caf50;
 const red = 0xfff44336;
 const white = 0xffffffff;
 
-let services: FakeServices;
-
-beforeEach(() => {
-  services = installFakeBinding().services;
-});
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-// Errors that reach the platform's default reporting: rejections that nothing handled.
-function watchUnhandled(): { readonly errors: unknown[]; stop: () => void } {
-  const errors: unknown[] = [];
-  const listener = (reason: unknown): void => {
-    errors.push(reason);
-  };
-  process.prependListener('unhandledRejection', listener);
-  return { errors, stop: () => process.off('unhandledRejection', listener) };
-}
-
-async function nextTurns(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 describe('Utils.copyText', () => {
   it('returns before the clipboard answers and shows "copied" once it has the text', async () => {
+    const services = fake.services;
     vi.useFakeTimers();
     services.clipboard.latencyMs = 40;
     const text = '  line one\r\nline two ✓ ';
@@ -54,46 +39,73 @@ describe('Utils.copyText', () => {
   });
 
   it('gives every copy its own write and toast, the same text again included', async () => {
+    const services = fake.services;
     Utils.copyText('a');
     Utils.copyText('b');
     Utils.copyText('b');
-    await nextTurns();
+    await vi.waitFor(() => expect(services.toast.texts.length).toBeGreaterThanOrEqual(3));
     expect(services.clipboard.writes).toEqual(['a', 'b', 'b']);
     expect(services.clipboard.text).toBe('b');
     expect(services.toast.texts).toEqual(['copied', 'copied', 'copied']);
   });
 
-  it('shows "Copy failed" in red, never "copied", and reports the error', async () => {
-    const failure = new ClipboardError('refused');
-    services.clipboard.failure = failure;
-    const unhandled = watchUnhandled();
-    try {
-      Utils.copyText('a');
-      await nextTurns();
-    } finally {
-      unhandled.stop();
-    }
-    expect(services.toast.requests).toEqual([
-      { text: 'Copy failed', backgroundColor: red, textColor: white },
-    ]);
-    expect(unhandled.errors).toEqual([failure]);
+  it("uses the services it is given, not the binding's", async () => {
+    const other = createFakeServices();
+    Utils.copyText('elsewhere', other);
+    await vi.waitFor(() => expect(other.toast.texts).toEqual(['copied']));
+    expect(other.clipboard.text).toBe('elsewhere');
+    expect(fake.services.clipboard.requests).toEqual([]);
+    expect(fake.services.toast.requests).toEqual([]);
   });
 });
 
-describe('showToast', () => {
-  it('asks for white text on the colour given, and lets a failed toast go', async () => {
-    services.toast.failure = new Error('no toasts here');
-    const unhandled = watchUnhandled();
-    try {
-      showToast('Message Limit exceed!', red);
-      await nextTurns();
-    } finally {
-      unhandled.stop();
-    }
+// Both refusals end in a red toast; only the clipboard's error goes on to the default reporting.
+describe('failures', () => {
+  interface Failure {
+    readonly failure: Error;
+    readonly inject: (failure: Error) => void;
+    readonly run: () => void;
+    readonly toast: string;
+    readonly reported: boolean;
+  }
+  const cases: [string, Failure][] = [
+    [
+      'a failed copy shows "Copy failed" in red, never "copied", and reports the error',
+      {
+        failure: new ClipboardError('refused'),
+        inject: (failure) => {
+          fake.services.clipboard.failure = failure;
+        },
+        run: () => Utils.copyText('a'),
+        toast: 'Copy failed',
+        reported: true,
+      },
+    ],
+    [
+      'showToast asks for white text on the colour given, and lets a failed toast go',
+      {
+        failure: new Error('no toasts here'),
+        inject: (failure) => {
+          fake.services.toast.failure = failure;
+        },
+        run: () => showToast('Message Limit exceed!', red),
+        toast: 'Message Limit exceed!',
+        reported: false,
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, { failure, inject, run, toast, reported }) => {
+    const services = fake.services;
+    inject(failure);
+    const unhandled = await unhandledDuring(async () => {
+      run();
+      await vi.waitFor(() => expect(services.toast.requests).not.toEqual([]));
+    });
     expect(services.toast.requests).toEqual([
-      { text: 'Message Limit exceed!', backgroundColor: red, textColor: white },
+      { text: toast, backgroundColor: red, textColor: white },
     ]);
-    expect(unhandled.errors).toEqual([]);
+    expect(unhandled).toEqual(reported ? [failure] : []);
   });
 });
 
@@ -104,7 +116,7 @@ describe('Utils.flushBarMessage', () => {
     vi.useFakeTimers();
     const nav = new NavigatorState();
     nav.push({ kind: 'page', route, build: () => <p>Home</p> });
-    render(<Navigator state={nav} />);
+    render(<Navigator state={nav} host={fake.services.ui} />);
 
     act(() => {
       Utils.flushBarMessage({ navigator: nav });
@@ -112,6 +124,7 @@ describe('Utils.flushBarMessage', () => {
     const bar = screen.getByRole('alert');
     expect(bar).toHaveTextContent("EmptyMessage can't be empty");
     expect(bar.style.backgroundColor).toBe('rgb(244, 67, 54)');
+    expect(bar.querySelector('.error-bar__title')).toHaveStyle({ color: 'rgb(255, 255, 255)' });
     expect(nav.entries.map((e) => e.spec.kind)).toEqual(['page', 'transient']);
 
     act(() => {

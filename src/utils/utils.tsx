@@ -1,6 +1,6 @@
 // Feedback helpers that the screens share: copying to the clipboard with its toast, toasts in the
 // program's style, and the error bar for an empty message.
-import { services } from '../platform/binding';
+import { services, type Services } from '../platform/binding';
 import { AppColors } from '../res/colors';
 import { showErrorBar } from '../toolkit/error_bar';
 import type { BuildContext } from '../toolkit/navigator';
@@ -9,9 +9,13 @@ import type { BuildContext } from '../toolkit/navigator';
  * Asks for a toast with `text` in white on `color` (ARGB), and does not wait for it. A toast
  * that the platform fails to show is let go: nothing is reported and nothing is retried.
  */
-export function showToast(text: string, color: number): void {
-  void services()
-    .toast.show(text, { backgroundColor: color, textColor: AppColors.white })
+export function showToast(
+  text: string,
+  color: number,
+  deps: Pick<Services, 'toast'> = services(),
+): void {
+  void deps.toast
+    .show(text, { backgroundColor: color, textColor: AppColors.white })
     .catch(() => undefined);
 }
 
@@ -21,18 +25,16 @@ export class Utils {
    * taken the text the green toast "copied" follows. A failed write shows the red toast
    * "Copy failed" instead, and its error still goes to the platform's default reporting.
    */
-  static copyText(text: string): void {
-    void services()
-      .clipboard.setText(text)
-      .then(
-        () => {
-          showToast('copied', AppColors.green);
-        },
-        (error: unknown) => {
-          showToast('Copy failed', AppColors.red);
-          throw error;
-        },
-      );
+  static copyText(text: string, deps: Pick<Services, 'clipboard' | 'toast'> = services()): void {
+    void deps.clipboard.setText(text).then(
+      () => {
+        showToast('copied', AppColors.green, deps);
+      },
+      (error: unknown) => {
+        showToast('Copy failed', AppColors.red, deps);
+        throw error;
+      },
+    );
   }
 
   /** Shows a new error bar for an empty message over the screen of `context`; returns at once. */
@@ -41,6 +43,7 @@ export class Utils {
       title: 'Empty',
       message: "Message can't be empty",
       backgroundColor: AppColors.red,
+      textColor: AppColors.white,
     });
   }
 }

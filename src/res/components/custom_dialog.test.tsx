@@ -1,18 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBinding, type FakeServices } from '../../test/fake_services';
+import { useFakeBinding } from '../../test/fake_services';
+import { testPageRoute } from '../../test/page_route';
 import { showErrorBar } from '../../toolkit/error_bar';
 import { Navigator, NavigatorState, useBuildContext } from '../../toolkit/navigator';
 import { CustomDialog } from './custom_dialog';
-import { testPageRoute } from '../../test/page_route';
 
 const TITLE = 'Are you sure you want to delete this item?';
 
 const route = testPageRoute;
 
 let nav: NavigatorState;
-let services: FakeServices;
 let onDelete: ReturnType<typeof vi.fn<() => void>>;
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 
 function Page() {
   const context = useBuildContext();
@@ -38,11 +40,10 @@ function settle(): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  services = installFakeBinding().services;
   onDelete = vi.fn<() => void>();
   nav = new NavigatorState();
   nav.push({ kind: 'page', route, build: () => <Page /> });
-  render(<Navigator state={nav} />);
+  render(<Navigator state={nav} host={fake.services.ui} />);
 });
 
 afterEach(() => {
@@ -68,7 +69,7 @@ describe('closing', () => {
       'a tap on the barrier',
       () => fireEvent.click(document.querySelector('.nav-barrier') as Element),
     ],
-    ['the back action', () => act(() => services.ui.back())],
+    ['the back action', () => act(() => fake.services.ui.back())],
   ])('%s closes the dialog without running onDelete', (_, close) => {
     const opener = open();
     close();
@@ -83,7 +84,12 @@ describe('closing', () => {
   it('"Cancel" closes this dialog even when a bar lies above it', () => {
     open();
     act(() => {
-      showErrorBar(nav, { title: 'Empty', message: 'm', backgroundColor: 0xfff44336 });
+      showErrorBar(nav, {
+        title: 'Empty',
+        message: 'm',
+        backgroundColor: 0xfff44336,
+        textColor: 0xffffffff,
+      });
     });
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     settle();

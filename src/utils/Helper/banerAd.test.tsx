@@ -5,13 +5,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_AD_REQUEST } from '../../platform/ads';
 import { noFillError, type FakeBannerAd } from '../../platform/ads/fake';
 import type { FakeDisplayChange } from '../../platform/display/fake';
-import { installFakeBinding, type FakeServices } from '../../test/fake_services';
+import { createFakeServices, useFakeBinding, type FakeServices } from '../../test/fake_services';
 import { AppBannerAd, TEST_BANNER_AD_UNIT_ID, _AppBannerAdState, bannerAdUnitId } from './banerAd';
 
 const NO_SIZE_LINE = 'Unable to get height of anchored banner.';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
+
 function setup(display: FakeDisplayChange = {}): FakeServices {
-  const { services } = installFakeBinding();
+  const services = fake.services;
   services.display.change(display);
   return services;
 }
@@ -246,7 +249,7 @@ describe('a reload keeps the loaded banner on screen', () => {
   });
 
   it('without a view that draws them, replaced banners wait for the slot to be taken down', async () => {
-    const { services: s } = installFakeBinding();
+    const s = fake.services;
     const state = new _AppBannerAdState(s);
     const disposals = () => s.ads.banners.map((b) => b.disposeCalls);
     state.initState();
@@ -288,11 +291,13 @@ describe('a reload keeps the loaded banner on screen', () => {
   it('in any order of changes, answers and reports: the last banner that loaded is drawn, live, and every banner is disposed once', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 20 }), async (steps) => {
-        const s = setup({ width: 360 });
+        // Each run is a slot of its own, on services of its own.
+        const s = createFakeServices(fake.root);
+        s.display.change({ width: 360 });
         // The test answers every query and ends every load itself, in the order it picks.
         s.ads.sizeAnswers.push(...steps.map(() => 'hold' as const), 'hold');
         s.ads.loadOutcomes.push(...steps.map(() => 'hold' as const), 'hold');
-        const { unmount } = render(<AppBannerAd />);
+        const { unmount } = render(<AppBannerAd services={s} />);
         try {
           await settle(s);
           let lastLoaded: FakeBannerAd | null = null;

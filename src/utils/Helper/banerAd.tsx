@@ -22,7 +22,7 @@ export function bannerAdUnitId(): string {
   return configured ? configured : TEST_BANNER_AD_UNIT_ID;
 }
 
-export const PLACEHOLDER_HEIGHT = 50;
+const PLACEHOLDER_HEIGHT = 50;
 const PLACEHOLDER_TEXT = 'Ad is loading...';
 const LOADED_FILL = '#4CAF50';
 // A banner made for a wider window is still on screen after the window narrows (a turn of the
@@ -294,8 +294,9 @@ function bannerKey(banner: BannerAd): number {
   return key;
 }
 
-export function AppBannerAd(): ReactNode {
-  const [state] = useState(() => new _AppBannerAdState());
+/** The slot on `services`, by default this instance's; they are read once, when it is made. */
+export function AppBannerAd({ services: deps }: { services?: SlotServices }): ReactNode {
+  const [state] = useState(() => new _AppBannerAdState(deps));
   useEffect(() => {
     state.initState();
     return () => state.dispose();

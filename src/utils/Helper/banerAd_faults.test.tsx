@@ -3,33 +3,32 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noFillError, type FakeAdsSdk } from '../../platform/ads/fake';
-import { installFakeBinding, type FakeServices } from '../../test/fake_services';
+import { useFakeBinding, type FakeServices } from '../../test/fake_services';
+import { watchUnhandled, type UnhandledWatch } from '../../test/unhandled';
 import { AppBannerAd } from './banerAd';
 
 const WIDTH = 400;
 const FAILURE = new Error('the SDK failed');
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
+const fake = useFakeBinding();
 let s: FakeServices;
-let unhandled: unknown[];
-const onUnhandled = (reason: unknown): void => {
-  unhandled.push(reason);
-};
+let unhandled: UnhandledWatch;
 
 beforeEach(() => {
-  s = installFakeBinding().services;
+  s = fake.services;
   s.display.change({ width: WIDTH });
-  unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
+  unhandled = watchUnhandled();
 });
 
 afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
+  unhandled.stop();
 });
 
 async function settle(): Promise<void> {
   await act(() => s.ads.flush());
-  // Rejections of promises that nobody handles are reported after the turn they settle in.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  // Rejections that nobody handles are reported only after the turn they settle in.
+  await unhandled.reported();
 }
 
 /** The slot beside another control, as on the home screen: a crash would take both down. */
@@ -59,10 +58,13 @@ function expectBanner(): void {
 
 function expectScreenIntact(): void {
   expect(screen.getByRole('button', { name: 'Open add bar' })).toBeInTheDocument();
-  expect(unhandled).toEqual([]);
+  expect(unhandled.errors).toEqual([]);
 }
 
 type Fault = (ads: FakeAdsSdk) => void;
+
+const FAILED_TO_LOAD = /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/;
+const DISPOSE_FAILED = /^Banner dispose failed: Error: the SDK failed$/;
 
 const cases: [string, Fault, RegExp, number][] = [
   // [fault, what it does to the SDK, the console line it leaves, banners made]
@@ -80,44 +82,26 @@ const cases: [string, Fault, RegExp, number][] = [
   ],
   [
     'createBannerAd throws',
-    (ads) => {
-      ads.createFailure = FAILURE;
-    },
-    /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/,
+    (ads) => Object.assign(ads, { createFailure: FAILURE }),
+    FAILED_TO_LOAD,
     0,
   ],
-  [
-    'load() rejects',
-    (ads) => {
-      ads.loadFailure = FAILURE;
-    },
-    /^Anchored adaptive banner failedToLoad: Error: the SDK failed$/,
-    1,
-  ],
+  ['load() rejects', (ads) => Object.assign(ads, { loadFailure: FAILURE }), FAILED_TO_LOAD, 1],
   [
     'the load reports a failure',
     (ads) => ads.loadOutcomes.push(noFillError()),
     /^Anchored adaptive banner failedToLoad: .*No fill/,
     1,
   ],
-  [
-    'the load fails and dispose() throws',
+  ...(['throws', 'rejects'] as const).map((verb): [string, Fault, RegExp, number] => [
+    `the load fails and dispose() ${verb}`,
     (ads) => {
       ads.loadOutcomes.push(noFillError());
-      ads.disposeFailure = { error: FAILURE, how: 'throw' };
+      ads.disposeFailure = { error: FAILURE, how: verb === 'throws' ? 'throw' : 'reject' };
     },
-    /^Banner dispose failed: Error: the SDK failed$/,
+    DISPOSE_FAILED,
     1,
-  ],
-  [
-    'the load fails and dispose() rejects',
-    (ads) => {
-      ads.loadOutcomes.push(noFillError());
-      ads.disposeFailure = { error: FAILURE, how: 'reject' };
-    },
-    /^Banner dispose failed: Error: the SDK failed$/,
-    1,
-  ],
+  ]),
 ];
 
 function clearFaults(): void {

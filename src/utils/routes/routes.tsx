@@ -1,5 +1,5 @@
 // The route generator: "home" opens the home screen, every other name a placeholder page.
-import type { PageRoute, RouteSettings } from '../../toolkit/navigator';
+import { pageRoute, type PageRoute, type RouteSettings } from '../../toolkit/navigator';
 import { Home } from '../../view/home';
 
 function NoRoutesFound() {
@@ -10,23 +10,12 @@ function NoRoutesFound() {
   );
 }
 
-function page(builder: () => React.ReactNode): PageRoute {
-  // The requested settings are not passed on: the page keeps no name and no arguments.
-  return {
-    builder,
-    maintainState: true,
-    fullscreenDialog: false,
-    barrierDismissible: false,
-    allowSnapshotting: true,
-    settings: {},
-  };
-}
-
 const home = () => <Home />;
 const noRoutes = () => <NoRoutesFound />;
 
 export class Routes {
   static generateRouteSettings(settings: RouteSettings): PageRoute {
-    return settings.name === 'home' ? page(home) : page(noRoutes);
+    // The requested settings are not passed on: the page keeps no name and no arguments.
+    return pageRoute(settings.name === 'home' ? home : noRoutes);
   }
 }
