@@ -5,7 +5,9 @@ import { WebBubbleService, WebOverlayPermission } from './bubble/web';
 import { WebClipboardService } from './clipboard/web';
 import { WebDisplayService } from './display/web';
 import { WebLogService } from './log/web';
+import type { OverlayWindowService } from './overlay_window';
 import { WebOverlayWindowService } from './overlay_window/web';
+import { WebOverlaySideService } from './overlay_window/web_overlay';
 import { WebSqliteDriver } from './sqlite/web';
 import { WebToastService } from './toast/web';
 import { WebUiHost } from './ui/web';
@@ -16,26 +18,34 @@ export interface WebResources {
   readonly drawables: { readonly logo: string; readonly [name: string]: string };
 }
 
-export function createWebServices(resources: WebResources): Services {
+// Both instances run the same services but for the overlay window's: the main instance opens the
+// window, the overlay instance is the side inside it.
+function createServices(
+  resources: WebResources,
+  overlayWindow: (ui: WebUiHost) => OverlayWindowService,
+): Services {
+  const ui = new WebUiHost();
   const overlayPermission = new WebOverlayPermission({ appIcon: resources.drawables.logo });
   return {
     sqlite: new WebSqliteDriver(),
     log: new WebLogService(),
     ads: new WebAdsSdk(),
-    ui: new WebUiHost(),
+    ui,
     display: new WebDisplayService(),
     clipboard: new WebClipboardService(),
     toast: new WebToastService(),
     overlayPermission,
-    bubble: new WebBubbleService({
-      permission: overlayPermission,
-      drawables: resources.drawables,
-    }),
-    overlayWindow: new WebOverlayWindowService('main'),
+    bubble: new WebBubbleService({ permission: overlayPermission, drawables: resources.drawables }),
+    overlayWindow: overlayWindow(ui),
   };
+}
+
+/** The services of the main instance. */
+export function createWebServices(resources: WebResources): Services {
+  return createServices(resources, (ui) => new WebOverlayWindowService(ui));
 }
 
 /** The services of the overlay instance: the same, with the overlay's side of the relay. */
 export function createOverlayServices(resources: WebResources): Services {
-  return { ...createWebServices(resources), overlayWindow: new WebOverlayWindowService('overlay') };
+  return createServices(resources, () => new WebOverlaySideService());
 }

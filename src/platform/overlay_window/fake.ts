@@ -52,16 +52,13 @@ export class FakeOverlayWindowService implements OverlayWindowService {
   }
 
   send(value: JsonValue): Promise<JsonValue> {
-    let json: string;
-    try {
-      json = wireJson(value);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    const parsed = parseJson(json);
-    this.sent.push(parsed);
-    this.#peer?.receive(parsed);
-    return Promise.resolve(value);
+    // The relay's own wire text, so a value the relay refuses fails here the same way.
+    return new Promise((resolve) => {
+      const parsed = parseJson(wireJson(value));
+      this.sent.push(parsed);
+      this.#peer?.receive(parsed);
+      resolve(value);
+    });
   }
 
   listen(): MessageStream {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RELAY_TAG, RelayEndpoint, type ControlType, type Envelope } from './relay';
 import { StreamAlreadyListenedError, type JsonValue } from './types';
 
@@ -10,12 +10,19 @@ const mainWindow = { name: 'main' };
 const overlayWindow = { name: 'overlay' };
 const foreignWindow = { name: 'foreign' };
 
-function turn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+// Posts arrive, and the stream hands values over, in later tasks: the tests run those tasks out
+// on fake timers.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
-async function turns(count: number): Promise<void> {
-  for (let i = 0; i < count; i++) await turn();
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs every task due, and every task those book, until none is left. */
+function settle(): Promise<void> {
+  return vi.runAllTimersAsync().then(() => undefined);
 }
 
 /**
@@ -72,7 +79,7 @@ describe('relay delivery', () => {
     const received = collect(main);
     const values: JsonValue[] = ['first', [{ id: 1, message: 'a' }], 3, null, { nested: [true] }];
     for (const value of values) void overlay.send(value);
-    await turns(values.length + 2);
+    await settle();
     expect(received).toEqual(values);
   });
 
@@ -88,8 +95,9 @@ describe('relay delivery', () => {
       { id: 2n ** 53n + 1n, message: 'one above' },
       { id: 2n ** 63n - 1n, message: 'largest' },
     ];
-    await main.send(rows);
-    await turns(3);
+    const sending = main.send(rows);
+    await settle();
+    await sending;
     expect(posted.filter((p) => p.from === 'main').map((p) => p.envelope)).toEqual([
       {
         relay: RELAY_TAG,
@@ -117,13 +125,13 @@ describe('relay delivery', () => {
     arrive('a');
     arrive('b');
     expect(received).toEqual([]);
-    // Microtasks are not a later turn of the loop.
+    // Microtasks are not a later task.
     await Promise.resolve();
     await Promise.resolve();
     expect(received).toEqual([]);
-    await turn();
+    vi.advanceTimersToNextTimer();
     expect(received).toEqual(['a']);
-    await turn();
+    vi.advanceTimersToNextTimer();
     expect(received).toEqual(['a', 'b']);
   });
 
@@ -131,21 +139,25 @@ describe('relay delivery', () => {
     const { main, overlay } = linkedPair();
     const received: JsonValue[] = [];
     const errors: unknown[] = [];
-    const onError = (error: unknown) => errors.push(error);
-    process.on('uncaughtException', onError);
-    try {
-      main.stream.subscribe((value) => {
-        received.push(value);
-        if (value === 'bad') throw new Error('subscriber failed');
-      });
-      void overlay.send('bad');
-      void overlay.send('good');
-      await turns(4);
-    } finally {
-      process.off('uncaughtException', onError);
+    main.stream.subscribe((value) => {
+      received.push(value);
+      if (value === 'bad') throw new Error('subscriber failed');
+    });
+    void overlay.send('bad');
+    void overlay.send('good');
+    // A task that throws ends the run of the fake timers with its error (in a page it is the
+    // task's uncaught error); go on running until no task is left.
+    for (;;) {
+      try {
+        await settle();
+        break;
+      } catch (error) {
+        errors.push(error);
+      }
     }
     expect(received).toEqual(['bad', 'good']);
     expect(errors).toHaveLength(1);
+    expect((errors[0] as Error).message).toBe('subscriber failed');
   });
 });
 
@@ -153,11 +165,12 @@ describe('relay buffering', () => {
   it('keeps values sent before the overlay is ready, and posts them in order once it is', async () => {
     const { main, overlay, posted } = linkedPair();
     const sends = [main.send(['rows']), main.send('second')];
-    await turns(2);
+    await settle();
     expect(posted).toEqual([]);
     expect(main.waiting).toBe(2);
 
     overlay.control('ready');
+    await settle();
     await expect(Promise.all(sends)).resolves.toEqual([['rows'], 'second']);
     expect(posted.filter((p) => p.from === 'main').map((p) => p.envelope)).toEqual([
       { relay: RELAY_TAG, type: 'value', json: '["rows"]' },
@@ -170,19 +183,19 @@ describe('relay buffering', () => {
     overlay.control('ready');
     void main.send(1);
     void main.send(2);
-    await turns(3);
+    await settle();
     expect(overlay.stream.pending).toBe(2);
     const received = collect(overlay);
     expect(received).toEqual([]);
     void main.send(3);
-    await turns(4);
+    await settle();
     expect(received).toEqual([1, 2, 3]);
   });
 
   it('holds values again while the peer is not ready, and keeps their order', async () => {
     const { main, overlay, posted } = linkedPair();
     overlay.control('ready');
-    await turn();
+    await settle();
     void main.send('a');
     main.setPeerReady(false);
     void main.send('b');
@@ -211,10 +224,10 @@ describe('the message stream', () => {
     const first: JsonValue[] = [];
     const subscription = main.stream.subscribe((value) => first.push(value));
     void overlay.send('before');
-    await turns(3);
+    await settle();
     subscription.cancel();
     void overlay.send('between');
-    await turns(3);
+    await settle();
     expect(first).toEqual(['before']);
     const next: JsonValue[] = [];
     const again = main.stream.subscribe((value) => next.push(value));
@@ -222,7 +235,7 @@ describe('the message stream', () => {
     // A late cancel of the old subscription leaves the new one in force.
     subscription.cancel();
     void overlay.send('after');
-    await turns(3);
+    await settle();
     expect(next).toEqual(['between', 'after']);
     expect(first).toEqual(['before']);
     again.cancel();
@@ -290,7 +303,7 @@ describe('what the relay accepts', () => {
     const { main, controls } = linkedPair();
     const received = collect(main);
     main.accept(message);
-    await turns(2);
+    await settle();
     expect(received).toEqual([]);
     expect(controls).toEqual([]);
     expect(main.stream.pending).toBe(0);
@@ -300,7 +313,7 @@ describe('what the relay accepts', () => {
     const { main, overlay } = linkedPair();
     const received = collect(main);
     void overlay.send('globalThis.hacked = true');
-    await turns(3);
+    await settle();
     expect(received).toEqual(['globalThis.hacked = true']);
     expect((globalThis as { hacked?: boolean }).hacked).toBeUndefined();
   });

@@ -133,14 +133,9 @@ export class RelayEndpoint {
   }
 
   send(value: JsonValue): Promise<JsonValue> {
-    let text: string;
-    try {
-      text = wireJson(value);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    // A value without a wire form throws in the executor, and so fails the send.
     return new Promise((resolve, reject) => {
-      this.#outbox.push({ json: text, value, resolve, reject });
+      this.#outbox.push({ json: wireJson(value), value, resolve, reject });
       this.#flush();
     });
   }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // What the relay makes of bad input: texts that are not JSON, values nested too deep, messages
 // that are not its envelopes, and senders that are not the peer of its own origin.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MAX_JSON_DEPTH,
   RELAY_TAG,
@@ -14,11 +14,18 @@ import type { JsonValue } from './types';
 const ORIGIN = 'http://localhost:4000';
 const peerWindow = { name: 'peer' };
 
-function turns(count: number): Promise<void> {
-  let chain = Promise.resolve();
-  for (let i = 0; i < count; i++)
-    chain = chain.then(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return chain;
+// The stream hands values over in later tasks: the tests run those tasks out on fake timers.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs every task due, and every task those book, until none is left. */
+function settle(): Promise<void> {
+  return vi.runAllTimersAsync().then(() => undefined);
 }
 
 /** An endpoint whose peer is `peerWindow`, with what it received, posted and was told. */
@@ -72,7 +79,7 @@ describe('value texts from the peer', () => {
     const { relay, received } = endpoint();
     relay.accept(fromPeer(value(json)));
     relay.accept(fromPeer(value('"next"')));
-    await turns(3);
+    await settle();
     expect(received).toEqual(['next']);
     expect((globalThis as { ran?: boolean }).ran).toBeUndefined();
   });
@@ -100,7 +107,7 @@ describe('value texts from the peer', () => {
   it.each(taken)('takes %s as its parsed value', async (_label, json, expected) => {
     const { relay, received } = endpoint();
     relay.accept(fromPeer(value(json)));
-    await turns(2);
+    await settle();
     expect(received).toEqual([expected]);
   });
 
@@ -108,14 +115,14 @@ describe('value texts from the peer', () => {
     const { relay, received } = endpoint();
     relay.accept(fromPeer(value(nestedArrays(MAX_JSON_DEPTH))));
     relay.accept(fromPeer(value(nestedObjects(MAX_JSON_DEPTH))));
-    await turns(3);
+    await settle();
     expect(received).toHaveLength(2);
   });
 
   it('parses "__proto__" as a plain key, touching no prototype', async () => {
     const { relay, received } = endpoint();
     relay.accept(fromPeer(value('{"__proto__":{"polluted":true},"constructor":{"prototype":1}}')));
-    await turns(2);
+    await settle();
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
     const [got] = received as [Record<string, unknown>];
     expect(Object.keys(got)).toEqual(['__proto__', 'constructor']);
@@ -146,7 +153,7 @@ describe('messages that are not the relay envelope', () => {
   it.each(ignored)('ignores %s: no value, no control', async (_label, data) => {
     const { relay, received, controls } = endpoint();
     relay.accept(fromPeer(data));
-    await turns(2);
+    await settle();
     expect(received).toEqual([]);
     expect(controls).toEqual([]);
     expect(relay.stream.pending).toBe(0);
@@ -173,7 +180,7 @@ describe('senders that are not the peer of this origin', () => {
     ]) {
       relay.accept({ source, origin, data });
     }
-    await turns(2);
+    await settle();
     expect(received).toEqual([]);
     expect(controls).toEqual([]);
   });

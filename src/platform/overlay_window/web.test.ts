@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBinding, type FakeServices } from '../../test/fake_services';
+import { FakeUiHost } from '../ui/fake';
 import { RELAY_TAG } from './relay';
 import { MissingHandlerError, type JsonValue, type OverlayWindowSettings } from './types';
 import { OVERLAY_FRAME_TITLE, WebOverlayWindowService } from './web';
 
-let fakes: FakeServices;
+// The window's one service: the UI host whose back action it follows.
+let ui: FakeUiHost;
 let service: WebOverlayWindowService;
 
 const settings = (height: number, closeOnBackButton = true): OverlayWindowSettings => ({
@@ -16,10 +17,6 @@ const settings = (height: number, closeOnBackButton = true): OverlayWindowSettin
 
 function setPixelRatio(ratio: number): void {
   Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
-}
-
-function turn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function frameWindow(): Window {
@@ -34,14 +31,16 @@ function arrive(data: unknown, source: Window, origin = location.origin): void {
 }
 
 beforeEach(() => {
-  fakes = installFakeBinding().services;
+  // The relay's stream hands values over in later tasks; the tests run those tasks out.
+  vi.useFakeTimers();
   setPixelRatio(2);
-  service = new WebOverlayWindowService('main');
+  ui = new FakeUiHost();
+  service = new WebOverlayWindowService(ui);
 });
 
 afterEach(async () => {
   if (service.frame) await service.close();
-  await Promise.all(fakes.sqlite.connections.map((c) => c.close()));
+  vi.useRealTimers();
 });
 
 describe('the overlay window in the main instance', () => {
@@ -84,22 +83,22 @@ describe('the overlay window in the main instance', () => {
 
   it('closes on the back action only when asked to', async () => {
     await service.show(settings(88, false));
-    fakes.ui.back();
+    ui.back();
     expect(service.frame).not.toBeNull();
     await service.show(settings(88, true));
-    fakes.ui.back();
+    ui.back();
     expect(service.frame).toBeNull();
   });
 
   it('takes the back action from listeners that were there before it opened', async () => {
     const earlier = vi.fn();
-    fakes.ui.onBack(earlier);
+    ui.onBack(earlier);
     await service.show(settings(88));
-    fakes.ui.back();
+    ui.back();
     expect(service.frame).toBeNull();
     expect(earlier).not.toHaveBeenCalled();
     // Once closed, the back action is the earlier listener's again.
-    fakes.ui.back();
+    ui.back();
     expect(earlier).toHaveBeenCalledTimes(1);
   });
 });
@@ -110,7 +109,7 @@ describe('the relay in the main instance', () => {
     const sent = service.send(rows);
     await service.show(settings(176));
     const post = vi.spyOn(frameWindow(), 'postMessage');
-    await turn();
+    await vi.runAllTimersAsync();
     expect(post).not.toHaveBeenCalled();
 
     arrive({ relay: RELAY_TAG, type: 'ready' }, frameWindow());
@@ -130,8 +129,7 @@ describe('the relay in the main instance', () => {
     arrive(envelope('"from a stranger"'), window);
     arrive(envelope('"from elsewhere"'), frameWindow(), 'http://evil.example');
     arrive(envelope('"hello"'), frameWindow());
-    await turn();
-    await turn();
+    await vi.runAllTimersAsync();
     expect(received).toEqual(['hello']);
   });
 

@@ -1,9 +1,8 @@
-// The browser's overlay window: an iframe at the top left of the viewport that loads
-// overlay.html, so the overlay instance runs in a realm of its own, and the relay between the two
-// windows over postMessage. The same class serves both instances: the main instance's peer is the
-// frame it opened, the overlay instance's peer is the parent that opened it.
+// The main instance's overlay window: an iframe at the top left of the viewport that loads
+// overlay.html, so the overlay instance runs in a realm of its own, with the relay to that frame.
 import { services } from '../binding';
-import { RelayEndpoint, type ControlType, type RelayPort } from './relay';
+import type { UiHost } from '../ui/types';
+import type { ControlType, RelayEndpoint } from './relay';
 import {
   MissingHandlerError,
   type JsonValue,
@@ -11,9 +10,7 @@ import {
   type OverlayWindowService,
   type OverlayWindowSettings,
 } from './types';
-
-/** Which side of the relay this instance is. */
-export type OverlayRole = 'main' | 'overlay';
+import { openWindowRelay } from './web_relay';
 
 export const OVERLAY_FRAME_TITLE = 'Clipnest overlay';
 
@@ -31,22 +28,22 @@ function checkSize(name: string, value: number): void {
 }
 
 export class WebOverlayWindowService implements OverlayWindowService {
-  readonly #role: OverlayRole;
+  readonly #ui: Pick<UiHost, 'onBack'>;
   #relay: RelayEndpoint | null = null;
   #frame: HTMLIFrameElement | null = null;
   #settings: OverlayWindowSettings | null = null;
   #stopBack: (() => void) | null = null;
   #stopResize: (() => void) | null = null;
 
-  /** Nothing is attached to the window until the first call of any operation. */
-  constructor(role: OverlayRole = 'main') {
-    this.#role = role;
+  /**
+   * `ui` is the UI host whose back action closes the window. Nothing is attached to the window
+   * until the first call of any operation.
+   */
+  constructor(ui: Pick<UiHost, 'onBack'> = services().ui) {
+    this.#ui = ui;
   }
 
   show(settings: OverlayWindowSettings): Promise<boolean> {
-    if (this.#role !== 'main') {
-      return Promise.reject(new Error('only the main instance opens overlay windows'));
-    }
     try {
       checkSize('height', settings.height);
       checkSize('width', settings.width);
@@ -63,11 +60,6 @@ export class WebOverlayWindowService implements OverlayWindowService {
 
   close(): Promise<boolean> {
     const relay = this.#attach();
-    if (this.#role === 'overlay') {
-      if (!this.#hasParent()) return Promise.reject(new MissingHandlerError());
-      relay.control('close');
-      return Promise.resolve(true);
-    }
     const frame = this.#frame;
     if (!frame) return Promise.reject(new MissingHandlerError());
     this.#frame = null;
@@ -88,56 +80,22 @@ export class WebOverlayWindowService implements OverlayWindowService {
     return this.#attach().stream;
   }
 
-  /** The open window's frame, or null (main instance only; for tests of the page). */
+  /** The open window's frame, or null (for tests of the page). */
   get frame(): HTMLIFrameElement | null {
     return this.#frame;
   }
 
-  #hasParent(): boolean {
-    return window.parent !== window;
-  }
-
   #attach(): RelayEndpoint {
-    if (this.#relay) return this.#relay;
-    const ownOrigin = location.origin;
-    const port: RelayPort =
-      this.#role === 'main'
-        ? {
-            ownOrigin,
-            isPeer: (source) => source != null && source === this.#frame?.contentWindow,
-            post: (envelope) => {
-              const target = this.#frame?.contentWindow;
-              if (!target) throw new MissingHandlerError();
-              target.postMessage(envelope, ownOrigin);
-            },
-          }
-        : {
-            ownOrigin,
-            isPeer: (source) => this.#hasParent() && source === window.parent,
-            post: (envelope) => {
-              if (!this.#hasParent()) throw new MissingHandlerError();
-              window.parent.postMessage(envelope, ownOrigin);
-            },
-          };
-    const relay = new RelayEndpoint(port, {
-      // The main instance listens before it opens any frame, so the overlay may send at once.
-      peerReady: this.#role === 'overlay' && this.#hasParent(),
+    // The main instance listens before it opens any frame, and each frame says when it is ready.
+    this.#relay ??= openWindowRelay(() => this.#frame?.contentWindow ?? null, {
+      peerReady: false,
       onControl: (type) => this.#onControl(type),
     });
-    this.#relay = relay;
-    window.addEventListener('message', (event) => relay.accept(event));
-    if (this.#role === 'overlay' && this.#hasParent()) {
-      // Escape inside the frame never reaches the main instance's window; pass it on as back.
-      window.addEventListener('keydown', (event) => {
-        if (event.key === 'Escape' && !event.defaultPrevented) relay.control('back');
-      });
-      relay.control('ready');
-    }
-    return relay;
+    return this.#relay;
   }
 
   #onControl(type: ControlType): void {
-    if (this.#role !== 'main' || !this.#frame) return;
+    if (!this.#frame) return;
     switch (type) {
       case 'ready':
         this.#relay?.setPeerReady(true);
@@ -181,7 +139,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
   // from the moment it opens; anything opened above it later gets it first.
   #followBack(wanted: boolean): void {
     if (wanted && !this.#stopBack) {
-      this.#stopBack = services().ui.onBack(() => {
+      this.#stopBack = this.#ui.onBack(() => {
         if (this.#frame) void this.close().catch(() => undefined);
       });
     } else if (!wanted && this.#stopBack) {
