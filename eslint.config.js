@@ -3,6 +3,9 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readdirSync } from 'node:fs';
 
 // Browser globals that only the platform layer may touch; everything else goes through the binding.
 const browserOnly = [
@@ -29,6 +32,93 @@ const browserOnly = [
   name,
   message: 'Browser globals stay inside src/platform/: reach them through the binding.',
 }));
+
+// The layers, as import zones. Every service folder of src/platform/ is reached from outside
+// through its index.ts; its browser implementation (web*.ts) only from the composition root and
+// the page scripts, its fake only from tests; src/platform/ imports nothing of the program, and
+// the toolkit nothing of the program's own folders.
+const services = readdirSync(new URL('src/platform', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const tests = ['src/**/*.test.{ts,tsx}', 'src/test/**'];
+const pageScripts = ['src/index.ts', 'src/overlay.ts', 'src/main.tsx', 'e2e/pages/**/*.ts'];
+const root = 'src/platform/web.ts';
+
+/** What a file may take from service folders other than its own: the index, and more by role. */
+function serviceDoors(doors, own) {
+  return services
+    .filter((service) => service !== own)
+    .map((service) => ({
+      from: `src/platform/${service}/**/*`,
+      except: doors.map((door) => `src/platform/${service}/**/${door}`),
+      message: `Reach src/platform/${service}/ through ${doors.join(' or ')} from here.`,
+    }));
+}
+const noTestCode = {
+  from: 'src/test/**/*',
+  message: 'Test helpers are for tests only.',
+};
+const outsidePlatform = {
+  from: ['src/!(platform)/**/*', 'src/*.{ts,tsx}', 'assets/**/*'],
+  message: 'src/platform/ imports nothing outside it: pass what it needs in from the program.',
+};
+const noRoot = {
+  from: root,
+  message: 'Only the page scripts take the browser services from the composition root.',
+};
+// Each block below names its files, so every zone targets whatever file the block lints.
+const zones = (...list) => ({
+  'import-x/no-restricted-paths': [
+    'error',
+    {
+      basePath: import.meta.dirname,
+      zones: list.flat().map((zone) => ({ target: ['src/**/*', 'e2e/**/*'], ...zone })),
+    },
+  ],
+});
+
+const layers = [
+  {
+    files: ['src/**/*.{ts,tsx}', 'e2e/pages/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    rules: zones(serviceDoors(['index.ts']), noTestCode, noRoot),
+  },
+  {
+    files: ['src/toolkit/**'],
+    ignores: tests,
+    rules: zones(serviceDoors(['index.ts']), noTestCode, noRoot, {
+      from: ['src/res/**/*', 'src/view/**/*', 'src/utils/**/*', 'src/data/**/*', 'src/model/**/*'],
+      message: 'The toolkit takes nothing from the program: pass it in.',
+    }),
+  },
+  {
+    files: ['src/platform/*.ts'],
+    ignores: [root, ...tests],
+    rules: zones(serviceDoors(['index.ts']), outsidePlatform, noTestCode, noRoot),
+  },
+  {
+    files: [root],
+    rules: zones(serviceDoors(['index.ts', 'web*.ts']), outsidePlatform, noTestCode),
+  },
+  ...services.map((service) => ({
+    files: [`src/platform/${service}/**`],
+    ignores: tests,
+    rules: zones(serviceDoors(['index.ts'], service), outsidePlatform, noTestCode, noRoot),
+  })),
+  {
+    files: pageScripts,
+    rules: zones(serviceDoors(['index.ts', 'web*.ts']), noTestCode),
+  },
+  {
+    files: tests,
+    rules: zones(serviceDoors(['index.ts', 'fake.ts'])),
+  },
+  ...services.map((service) => ({
+    files: [`src/platform/${service}/**/*.test.{ts,tsx}`],
+    rules: zones(serviceDoors(['index.ts', 'fake.ts'], service)),
+  })),
+];
 
 export default tseslint.config(
   {
@@ -76,6 +166,7 @@ export default tseslint.config(
     files: ['src/platform/**', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off' },
   },
+  ...layers,
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
