@@ -5,7 +5,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { SqlLite } from './data/datasources/local_db';
 import { MyApp } from './main';
-import type { JsonValue } from './platform/overlay_window/types';
+import type { JsonValue } from './platform/overlay_window';
 import { ListOverlay } from './res/components/list_overlay';
 import { useFakeBinding, type FakeServices } from './test/fake_services';
 

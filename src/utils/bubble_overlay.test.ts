@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { PermissionMissingError } from '../platform/bubble/types';
+import { PermissionMissingError } from '../platform/bubble';
 import { useFakeBinding } from '../test/fake_services';
 import { AppBubbleOverlay } from './bubble_overlay';
 

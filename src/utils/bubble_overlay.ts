@@ -7,15 +7,15 @@ import {
   PermissionMissingError,
   type BubbleSettings,
   type NotificationSettings,
-} from '../platform/bubble/types';
+} from '../platform/bubble';
 import { errorText } from '../platform/errors';
-import { stringifyJson } from '../platform/overlay_window/relay_json';
 import {
   MissingHandlerError,
+  stringifyJson,
   type JsonValue,
   type MessageStream,
   type StreamSubscription,
-} from '../platform/overlay_window/types';
+} from '../platform/overlay_window';
 import { AppColors } from '../res/colors';
 import { showToast, Utils } from './utils';
 

@@ -2,7 +2,7 @@
 // The main instance's relay handler against every kind of value the overlay could relay: a text
 // is copied as it is, anything else as its JSON text, each with its own toast, and nothing more.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../platform/overlay_window/types';
+import type { JsonValue } from '../platform/overlay_window';
 import { useFakeBinding, type FakeServices } from '../test/fake_services';
 import { _HomeState } from './home';
 

@@ -6,3 +6,4 @@ export type {
   StreamSubscription,
 } from './types';
 export { MissingHandlerError, StreamAlreadyListenedError } from './types';
+export { stringifyJson } from './relay_json';

@@ -1,7 +1,7 @@
 // The main instance's overlay window: an iframe at the top left of the viewport that loads
 // overlay.html, so the overlay instance runs in a realm of its own, with the relay to that frame.
 import { services } from '../binding';
-import type { UiHost } from '../ui/types';
+import type { UiHost } from '../ui';
 import type { ControlType, RelayEndpoint } from './relay';
 import {
   MissingHandlerError,

@@ -5,7 +5,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqlLite } from '../../data/datasources/local_db';
-import type { JsonValue } from '../../platform/overlay_window/types';
+import type { JsonValue } from '../../platform/overlay_window';
 import { useFakeBinding, type FakeServices } from '../../test/fake_services';
 import { ListOverlay, MAX_RELAYED_ROWS, _ListOverlayState } from './list_overlay';
 

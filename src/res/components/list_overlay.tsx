@@ -9,7 +9,7 @@ import type {
   JsonValue,
   MessageStream,
   StreamSubscription,
-} from '../../platform/overlay_window/types';
+} from '../../platform/overlay_window';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
 import { AppColors, argbToCss } from '../colors';
