@@ -166,6 +166,11 @@ export default tseslint.config(
     files: ['src/platform/**', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off' },
   },
+  {
+    // useFakeBinding() is a Vitest fixture named like a hook: called at a file's top level.
+    files: ['src/test/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
   ...layers,
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -10,7 +10,6 @@ const route = testPageRoute;
 let nav: NavigatorState;
 let pageTaps: number;
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 
 function advance(ms: number): void {

@@ -4,7 +4,6 @@ import { PermissionMissingError } from '../platform/bubble';
 import { useFakeBinding } from '../test/fake_services';
 import { AppBubbleOverlay } from './bubble_overlay';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 
 describe('AppBubbleOverlay.showBubble', () => {

@@ -11,7 +11,6 @@ const green = 0xff4caf50;
 const red = 0xfff44336;
 const white = 0xffffffff;
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 
 afterEach(() => {

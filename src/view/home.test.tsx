@@ -4,7 +4,6 @@ import { SqlLite } from '../data/datasources/local_db';
 import { useFakeBinding, type FakeServices } from '../test/fake_services';
 import { _HomeState } from './home';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 let fakes: FakeServices;
 let store: SqlLite;

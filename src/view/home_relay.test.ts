@@ -6,7 +6,6 @@ import type { JsonValue } from '../platform/overlay_window';
 import { useFakeBinding, type FakeServices } from '../test/fake_services';
 import { _HomeState } from './home';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 let fakes: FakeServices;
 

@@ -14,7 +14,6 @@ const DB = '/databases/clipnest.db';
 const UNAVAILABLE = 'Storage unavailable';
 const NOT_SAVED = 'Message not saved';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 let fakes: FakeServices;
 

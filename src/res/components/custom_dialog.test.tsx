@@ -13,7 +13,6 @@ const route = testPageRoute;
 let nav: NavigatorState;
 let onDelete: ReturnType<typeof vi.fn<() => void>>;
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 
 function Page() {

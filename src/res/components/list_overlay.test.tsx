@@ -9,7 +9,6 @@ import type { JsonValue } from '../../platform/overlay_window';
 import { useFakeBinding, type FakeServices } from '../../test/fake_services';
 import { ListOverlay, MAX_RELAYED_ROWS, _ListOverlayState } from './list_overlay';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 let fakes: FakeServices;
 let store: SqlLite;

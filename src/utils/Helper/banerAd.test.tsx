@@ -10,7 +10,6 @@ import { AppBannerAd, TEST_BANNER_AD_UNIT_ID, _AppBannerAdState, bannerAdUnitId 
 
 const NO_SIZE_LINE = 'Unable to get height of anchored banner.';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 
 function setup(display: FakeDisplayChange = {}): FakeServices {

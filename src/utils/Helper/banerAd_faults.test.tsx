@@ -10,7 +10,6 @@ import { AppBannerAd } from './banerAd';
 const WIDTH = 400;
 const FAILURE = new Error('the SDK failed');
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not one
 const fake = useFakeBinding();
 let s: FakeServices;
 let unhandled: UnhandledWatch;
