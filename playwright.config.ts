@@ -1,24 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { chromiumLaunchOptions } from './e2e/chromium.mjs';
 import { PHONE_PIXEL_RATIO, PHONE_VIEWPORT } from './e2e/devices';
 
-// Debian's Chromium, never a browser that Playwright downloads.
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
-
 const port = Number(process.env.E2E_PORT ?? 4173);
-const outDir = process.env.E2E_OUTDIR ?? 'dist';
+// The build with the test pages, which `npm run test:e2e` makes; never the deployable `dist`.
+const outDir = process.env.E2E_OUTDIR ?? 'dist-test';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,15 +19,7 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${port}`,
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
     trace: 'off',
   },
   projects: [

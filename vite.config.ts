@@ -1,18 +1,34 @@
 import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+const testPages = process.env.CLIPNEST_TEST_PAGES === '1';
+
+/** A build with the test pages never lands in `dist`, the folder that is deployed. */
+function keepTestPagesOutOfDist(): Plugin {
+  return {
+    name: 'clipnest:test-pages-out-of-dist',
+    apply: 'build',
+    configResolved(config) {
+      if (testPages && resolve(config.root, config.build.outDir) === resolve(config.root, 'dist'))
+        throw new Error('CLIPNEST_TEST_PAGES=1 builds into dist-test (or --outDir), never dist');
+    },
+  };
+}
+
 // Both instances of the program are pages of one build: the app itself and the overlay window.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), keepTestPagesOutOfDist()],
   build: {
     target: 'es2022',
+    outDir: testPages ? 'dist-test' : 'dist',
     rolldownOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         overlay: resolve(import.meta.dirname, 'overlay.html'),
         // Bare pages on the same driver, for browser tests and benchmarks only.
-        ...(process.env.CLIPNEST_TEST_PAGES === '1'
+        ...(testPages
           ? {
               probe: resolve(import.meta.dirname, 'e2e/pages/probe.html'),
               soak: resolve(import.meta.dirname, 'e2e/pages/soak.html'),

@@ -58,8 +58,9 @@ export async function copy(context, baseURL) {
     const { tap, mark } = await page.evaluate(() => window.__copyBench);
     toMark.push(mark - tap);
     toClipboard.push(clipboardAt - tap);
-    // Let the toast queue drain a little between taps, as a person would.
-    await page.waitForTimeout(50);
+    // The next tap comes once this copy has run its course on screen, as a person's would: its
+    // toast shows (or waits in the queue behind the one that does).
+    await page.getByRole('status').filter({ hasText: 'copied' }).waitFor();
   }
   await page.close();
   return [

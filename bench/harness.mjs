@@ -1,25 +1,19 @@
 // Shared pieces of the benchmarks: the preview server, Chromium, seeding, and statistics.
-import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { chromium } from '@playwright/test';
+import { chromiumLaunchOptions } from '../e2e/chromium.mjs';
+import { fillTable } from '../e2e/table.mjs';
 
 export const PROBE = '/e2e/pages/probe.html';
 
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH))
-    return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
+/** How long the preview server may take to say that it listens. */
+const PREVIEW_START_MS = 20_000;
 
+/** Serves the build in `outDir`; completes once the server says that it listens on `port`. */
 export async function startPreview(outDir, port) {
   const child = spawn(
     'npx',
@@ -39,41 +33,47 @@ export async function startPreview(outDir, port) {
     },
   );
   const url = `http://localhost:${port}`;
-  for (let i = 0; i < 200; i++) {
+  const stop = () => {
     try {
-      const res = await fetch(url);
-      if (res.ok) {
-        const stop = () => {
-          try {
-            process.kill(-child.pid, 'SIGTERM');
-          } catch {
-            // already gone
-          }
-        };
-        return { url, stop };
-      }
+      process.kill(-child.pid, 'SIGTERM');
     } catch {
-      // not up yet
+      // already gone
     }
-    await new Promise((r) => setTimeout(r, 100));
+  };
+  try {
+    await new Promise((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(
+        () => reject(new Error(`vite preview did not start:\n${output}`)),
+        PREVIEW_START_MS,
+      );
+      const read = (chunk) => {
+        output += chunk;
+        // Its banner names the address once the port is bound.
+        if (stripVTControlCharacters(output).includes(`:${port}/`)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.setEncoding('utf8').on('data', read);
+      child.stderr.setEncoding('utf8').on('data', read);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`vite preview exited with ${code}:\n${output}`));
+      });
+    });
+  } catch (error) {
+    stop();
+    throw error;
   }
-  process.kill(-child.pid, 'SIGTERM');
-  throw new Error('vite preview did not start');
+  return { url, stop };
 }
 
 export async function launchBrowser() {
   const userDataDir = mkdtempSync(join(tmpdir(), 'clipnest-bench-'));
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
+    ...chromiumLaunchOptions(),
     headless: true,
-    args,
     // A phone-like window: the overlay window's device-pixel sizes then fit it as on a phone.
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2.625,
@@ -96,14 +96,10 @@ export async function openProbe(context, baseURL) {
 
 export async function seed(context, baseURL, messages) {
   const page = await openProbe(context, baseURL);
-  const exec = (sql, params = []) =>
-    page.evaluate(([s, p]) => window.probe.exec(s, p), [sql, params]);
-  await exec(
-    'CREATE TABLE IF NOT EXISTS message_box(id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL)',
+  await fillTable(
+    (sql, params = []) => page.evaluate(([s, p]) => window.probe.exec(s, p), [sql, params]),
+    messages,
   );
-  await exec('PRAGMA user_version = 1');
-  await exec('DELETE FROM message_box');
-  for (const m of messages) await exec('INSERT INTO message_box (message) VALUES (?)', [m]);
   await page.close();
 }
 

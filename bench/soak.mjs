@@ -10,6 +10,8 @@ const CHUNK = 500;
 const ROWS = 10;
 // The same cycles with no one else on the file, for the floor.
 const FLOOR_CYCLES = 1_000;
+/** How long the writing page's worker may take to attach to the memory probe. */
+const WORKER_ATTACH_MS = 10_000;
 
 /** Runs `total` cycles on the writing page in chunks; every cycle's time and what failed. */
 async function runCycles(writer, total) {
@@ -72,7 +74,17 @@ async function memoryProbe(context, page) {
     waitForDebuggerOnStart: false,
     flatten: false,
   });
-  await Promise.race([attached, new Promise((r) => setTimeout(r, 5_000))]);
+  // The page's worker is running (the page has opened its connection), so it attaches at once.
+  let deadline;
+  await Promise.race([
+    attached,
+    new Promise((_, reject) => {
+      deadline = setTimeout(
+        () => reject(new Error('soak: the SQLite worker of the writing page did not attach')),
+        WORKER_ATTACH_MS,
+      );
+    }),
+  ]).finally(() => clearTimeout(deadline));
   const inWorker = (method, params = {}) =>
     new Promise((resolve, reject) => {
       const id = nextId++;

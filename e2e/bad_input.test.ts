@@ -1,7 +1,7 @@
 // Messages that real use throws at the add bar: what the row shows, what the file holds, what a
 // copy puts on the clipboard, and that the rows already stored stay as they were.
-import { expect, test, type Page } from '@playwright/test';
-import { grantDrawOverApps, openProbe, seed, sql } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, grantDrawOverApps, openAddBar, query, seed, test } from './fixtures';
 
 const VIEWPORT = { width: 400, height: 800 };
 
@@ -69,15 +69,12 @@ interface StoredRow {
 
 /** The table as a second page of the origin reads it. */
 async function stored(page: Page): Promise<StoredRow[]> {
-  const probe = await page.context().newPage();
-  await openProbe(probe);
-  const result = await sql(
-    probe,
+  const result = await query(
+    page.context(),
     `SELECT id, message, typeof(message) AS type, length(CAST(message AS BLOB)) AS bytes,
        CASE WHEN length(CAST(message AS BLOB)) <= 8192 THEN hex(message) END AS hex
      FROM message_box ORDER BY id`,
   );
-  await probe.close();
   return result.rows.map((r) => ({
     id: Number(r.id),
     message: String(r.message),
@@ -87,26 +84,17 @@ async function stored(page: Page): Promise<StoredRow[]> {
   }));
 }
 
-/** Everything the page reports that should never happen: errors, dialogs, console errors. */
-function watchForTrouble(page: Page): string[] {
-  const trouble: string[] = [];
-  page.on('pageerror', (error) => trouble.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    // The probe page that seeds the file has no icon, so the browser's own request for one fails.
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
-      trouble.push(`console error: ${message.text()} at ${message.location().url}`);
-  });
+/** Responses that failed: none may, beside the errors that the test's fixture watches for. */
+function watchResponses(page: Page): string[] {
+  const failed: string[] = [];
   page.on('response', (r) => {
-    if (r.status() >= 400) trouble.push(`status ${r.status()} ${r.url()}`);
+    if (r.status() >= 400) failed.push(`status ${r.status()} ${r.url()}`);
   });
-  page.on('dialog', (dialog) => {
-    trouble.push(`dialog: ${dialog.type()} ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return trouble;
+  return failed;
 }
 
-async function openHome(page: Page): Promise<void> {
+/** Opens the home screen on a file that holds the KEPT rows. */
+async function openWithKept(page: Page): Promise<void> {
   await seed(page, KEPT);
   await page.goto('/');
   await expect(rows(page)).toHaveCount(KEPT.length);
@@ -120,10 +108,7 @@ const codeUnits = (text: string) =>
 
 /** Opens the add bar, puts the text in the field as a paste would, and presses the action key. */
 async function submit(page: Page, text: string): Promise<void> {
-  const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
-  await expect(toggle).toBeVisible();
-  if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
-  const field = page.getByRole('textbox', { name: 'Message' });
+  const field = await openAddBar(page);
   await field.click();
   if (LONE_SURROGATE.test(text)) {
     // The driver's protocol carries text as JSON, which turns a lone surrogate into U+FFFD
@@ -234,20 +219,20 @@ test.describe('adding a bad message through the add bar', () => {
   test.use({ viewport: VIEWPORT });
 
   test('empty: the error bar shows and nothing is stored', async ({ page }) => {
-    const trouble = watchForTrouble(page);
-    await openHome(page);
+    const failed = watchResponses(page);
+    await openWithKept(page);
     await submit(page, '');
     await expect(page.getByRole('alert')).toContainText("Message can't be empty");
     await expect(rows(page)).toHaveCount(KEPT.length);
     expect((await stored(page)).map((r) => r.message)).toEqual(KEPT);
-    expect(trouble).toEqual([]);
+    expect(failed).toEqual([]);
   });
 
   for (const c of cases) {
     test(`${c.name}: shown, stored and copied whole, other rows untouched`, async ({ page }) => {
       if (c.slow) test.setTimeout(180_000);
-      const trouble = watchForTrouble(page);
-      await openHome(page);
+      const failed = watchResponses(page);
+      await openWithKept(page);
       await submit(page, c.typed);
       await expect(rows(page)).toHaveCount(KEPT.length + 1, { timeout: c.slow ? 60_000 : 5_000 });
 
@@ -291,7 +276,7 @@ test.describe('adding a bad message through the add bar', () => {
           ).toBeUndefined();
         }
       }
-      expect(trouble).toEqual([]);
+      expect(failed).toEqual([]);
     });
   }
 

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PHONE_VIEWPORT } from './devices';
-import { grantDrawOverApps } from './fixtures';
+import { expect, grantDrawOverApps, test } from './fixtures';
 
 const LOADED_LINE =
   /^BannerAd\(adUnitId: ca-app-pub-3940256099942544\/9214589741, size: (\d+)x(\d+)\) loaded: ResponseInfo\(responseId: house-\d+, adapter: house, loadTimeMs: \d+\)$/;
@@ -96,19 +96,8 @@ function runs<T>(values: readonly T[]): T[] {
   return values.filter((value, i) => i === 0 || value !== values[i - 1]);
 }
 
-let trouble: string[] = [];
-
-test.beforeEach(async ({ context, page }) => {
+test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
-  trouble = [];
-  page.on('pageerror', (error) => trouble.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') trouble.push(`console error: ${message.text()}`);
-  });
-});
-
-test.afterEach(() => {
-  expect(trouble).toEqual([]);
 });
 
 test.describe('banner ad slot', { tag: '@phone' }, () => {

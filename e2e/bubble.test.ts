@@ -1,19 +1,23 @@
 // The floating bubble, the overlay window in its own frame and the relay between the two
 // instances, driven from the home screen's play and pause buttons.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   bubble,
+  expect,
   fingerOf,
   grantDrawOverApps,
   listedMessages,
+  openHome,
   openOverlay,
   overlay,
   overlayFrame,
   overlayMessages,
+  recordCopies,
   seed,
   sql,
   startBubble,
   tap,
+  test,
 } from './fixtures';
 import { PHONE_PIXEL_RATIO } from './devices';
 
@@ -37,10 +41,17 @@ function developerLog(page: Page): string[] {
   return lines;
 }
 
-async function openHome(page: Page, messages: readonly string[] = []): Promise<void> {
+declare global {
+  interface Window {
+    /** Message events that the main window has received since the test began counting. */
+    messagesSeen?: number;
+  }
+}
+
+/** Opens the home screen on a file that holds exactly `messages`. */
+async function openHomeWith(page: Page, messages: readonly string[] = []): Promise<void> {
   await seed(page, messages);
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+  await openHome(page);
   // A bubble tap sizes the window by the rows the home list shows at that moment: wait for them.
   await expect.poll(() => listedMessages(page)).toEqual([...messages]);
 }
@@ -52,7 +63,7 @@ test.describe('the permission to display over other apps', () => {
     page,
   }) => {
     const log = developerLog(page);
-    await openHome(page);
+    await openHomeWith(page);
     // The home screen's start step asks at once.
     const prompt = page.getByRole('dialog', { name: PROMPT });
     await expect(prompt).toBeVisible();
@@ -87,7 +98,7 @@ test.describe('the bubble', () => {
   test('play shows it at (0, 200), 45 across and round, with "Service Started"', async ({
     page,
   }) => {
-    await openHome(page);
+    await openHomeWith(page);
     await startBubble(page);
     await expect(toast(page, 'Service Started')).toBeVisible();
     expect(await bubble(page).boundingBox()).toEqual({ x: 0, y: 200, width: 45, height: 45 });
@@ -98,7 +109,7 @@ test.describe('the bubble', () => {
   // Toasts are popovers in the top layer, as this one is. (A modal <dialog> would be drawn below
   // the bubble too, but the browser makes everything outside a modal dialog inert.)
   test('stays above a popover that covers the page and opens after it', async ({ page }) => {
-    await openHome(page);
+    await openHomeWith(page);
     await startBubble(page);
     await page.evaluate(() => {
       const cover = document.createElement('div');
@@ -120,7 +131,7 @@ test.describe('the bubble', () => {
   });
 
   test('pause stops the bubble', async ({ page }) => {
-    await openHome(page);
+    await openHomeWith(page);
     await startBubble(page);
     await page.getByRole('button', { name: 'Stop bubble' }).click();
     await expect(bubble(page)).toHaveCount(0);
@@ -137,7 +148,7 @@ test.describe('dragging the bubble', { tag: '@phone' }, () => {
   test('follows a drag, glides to the nearer side edge, and a drag opens nothing', async ({
     page,
   }) => {
-    await openHome(page, ['one']);
+    await openHomeWith(page, ['one']);
     await startBubble(page);
     const width = page.viewportSize()?.width ?? 0;
     const finger = await fingerOf(page);
@@ -175,7 +186,7 @@ test.describe('the overlay window fits its rows', { tag: '@phone' }, () => {
   for (const count of [0, 1, 2, 3, 5, 8, 10]) {
     test(`${count} rows`, async ({ page }) => {
       const messages = Array.from({ length: count }, (_, i) => `row ${i + 1}`);
-      await openHome(page, messages);
+      await openHomeWith(page, messages);
       await startBubble(page);
       await openOverlay(page, messages);
       const frame = await overlayFrame(page).boundingBox();
@@ -218,7 +229,7 @@ test.describe('the overlay window', () => {
     test(`with ${label} a bubble tap opens it 450 by ${height} device pixels at the top left`, async ({
       page,
     }) => {
-      await openHome(page, messages);
+      await openHomeWith(page, messages);
       await startBubble(page);
       await openOverlay(page, messages);
       expect(await overlayFrame(page).boundingBox()).toEqual({
@@ -243,7 +254,7 @@ test.describe('the overlay window', () => {
   test('a message tapped there lands on the main clipboard with "copied", and marks no row', async ({
     page,
   }) => {
-    await openHome(page, ['alpha', 'beta']);
+    await openHomeWith(page, ['alpha', 'beta']);
     await startBubble(page);
     await openOverlay(page, ['alpha', 'beta']);
     await overlayMessages(page).filter({ hasText: 'beta' }).click();
@@ -258,7 +269,7 @@ test.describe('the overlay window', () => {
   });
 
   test('the cancel icon closes it, and the next tap opens a new one', async ({ page }) => {
-    await openHome(page, ['alpha']);
+    await openHomeWith(page, ['alpha']);
     await startBubble(page);
     await openOverlay(page, ['alpha']);
     await overlay(page).getByRole('button', { name: 'Close overlay' }).click();
@@ -267,7 +278,7 @@ test.describe('the overlay window', () => {
   });
 
   test('the back action closes it', async ({ page }) => {
-    await openHome(page, ['alpha']);
+    await openHomeWith(page, ['alpha']);
     await startBubble(page);
     await openOverlay(page, ['alpha']);
     await page.keyboard.press('Escape');
@@ -283,7 +294,7 @@ test.describe('the overlay window', () => {
     page,
   }) => {
     const log = developerLog(page);
-    await openHome(page, ['alpha']);
+    await openHomeWith(page, ['alpha']);
     await startBubble(page);
     await openOverlay(page, ['alpha']);
     await page.getByRole('button', { name: 'Stop bubble' }).click();
@@ -300,11 +311,17 @@ test.describe('the overlay window', () => {
   });
 
   test('a foreign frame posting to the main window copies nothing', async ({ page }) => {
-    await openHome(page, ['alpha']);
+    await openHomeWith(page, ['alpha']);
     await startBubble(page);
     await openOverlay(page, ['alpha']);
     await page.evaluate(() => navigator.clipboard.writeText('untouched'));
+    await recordCopies(page);
     await page.evaluate(() => {
+      window.messagesSeen = 0;
+      window.addEventListener(
+        'message',
+        () => (window.messagesSeen = (window.messagesSeen ?? 0) + 1),
+      );
       const envelope = { relay: 'clipnest-relay', type: 'value', json: '"forged"' };
       const script = `<script>parent.postMessage(${JSON.stringify(envelope)}, '*')</script>`;
       // A same-origin frame that is not the overlay, and a frame of an opaque origin.
@@ -316,8 +333,13 @@ test.describe('the overlay window', () => {
       // The page itself is no peer either.
       window.postMessage(envelope, '*');
     });
-    await page.waitForTimeout(500);
+    // All three have reached the main window.
+    await expect.poll(() => page.evaluate(() => window.messagesSeen)).toBe(3);
     await expect(toast(page, 'copied')).toHaveCount(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('untouched');
+    // A value from the peer, sent after them, is the only text copied: none of theirs was still
+    // on its way.
+    await overlayMessages(page).filter({ hasText: 'alpha' }).click();
+    await expect.poll(() => page.evaluate(() => window.copiedTexts)).toEqual(['alpha']);
   });
 });

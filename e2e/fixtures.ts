@@ -1,5 +1,81 @@
-// Shared steps of the browser tests: a bare page of the same origin that runs SQL on the app's file.
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+// Shared steps of the browser tests: the test itself, which fails on any error in a page, frame or
+// worker; a bare page of the same origin that runs SQL on the app's file; the app's screens.
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Frame,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { fillTable } from './table.mjs';
+
+export { expect };
+
+/** The errors of a test's pages, frames and workers, and the ones it provokes on purpose. */
+export interface ErrorLog {
+  /**
+   * Declares errors that the test provokes on purpose: an error whose report matches one of the
+   * patterns fails nothing, and each pattern must have matched one by the test's end. A report
+   * reads "uncaught: <message> (<url>)", "console: <text> (<url>)", "crash: …" or "dialog: …".
+   */
+  expect(...patterns: RegExp[]): void;
+  /** The messages of the uncaught errors so far, from every page, frame and worker, in order. */
+  uncaught(): string[];
+}
+
+/**
+ * Every test runs with an error log of its context: uncaught errors and unhandled rejections
+ * (pages, frames, and dedicated workers such as the SQLite one, whose errors Playwright reports as
+ * their page's), console errors of all of them, crashes, and dialogs (dismissed). Pages opened
+ * later count too. At its end the test fails on any that it did not declare with `errors.expect`.
+ */
+export const test = base.extend<{ errors: ErrorLog }>({
+  errors: [
+    async ({ context }, use) => {
+      const reports: { kind: string; text: string }[] = [];
+      const uncaught: string[] = [];
+      const declared: RegExp[] = [];
+      context.on('weberror', (error) => {
+        uncaught.push(error.error().message);
+        reports.push({
+          kind: 'uncaught',
+          text: `${error.error().message} (${error.page()?.url() ?? ''})`,
+        });
+      });
+      context.on('console', (message) => {
+        if (message.type() !== 'error') return;
+        const from = message.worker()?.url() ?? message.location().url;
+        reports.push({ kind: 'console', text: `${message.text()} (${from})` });
+      });
+      const watchPage = (page: Page) => {
+        page.on('crash', () => reports.push({ kind: 'crash', text: page.url() }));
+        page.on('dialog', (dialog) => {
+          reports.push({ kind: 'dialog', text: `${dialog.type()} ${dialog.message()}` });
+          void dialog.dismiss();
+        });
+      };
+      context.pages().forEach(watchPage);
+      context.on('page', watchPage);
+
+      await use({
+        expect: (...patterns) => declared.push(...patterns),
+        uncaught: () => [...uncaught],
+      });
+
+      const lines = reports.map((r) => `${r.kind}: ${r.text}`);
+      expect(
+        lines.filter((line) => !declared.some((pattern) => pattern.test(line))),
+        'errors in the pages, frames and workers of the test',
+      ).toEqual([]);
+      expect(
+        declared.filter((pattern) => !lines.some((line) => pattern.test(line))).map(String),
+        'errors that the test provokes, and that did not come',
+      ).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const PROBE = '/e2e/pages/probe.html';
 
@@ -7,6 +83,12 @@ declare global {
   interface Window {
     /** In an overlay window: every state its list has gone through, from its first build on. */
     rowStates?: string[][];
+    /** Every toast that appeared, in order, with its colour. */
+    shownToasts?: { text: string; background: string }[];
+    /** Texts the page put on the clipboard since the test began recording them. */
+    copiedTexts?: string[];
+    /** Where the page last saw the test's pointer (see `fingerOf`). */
+    fingerSeenAt?: { x: number; y: number };
   }
 }
 
@@ -25,33 +107,108 @@ export async function recordOverlayRowStates(context: BrowserContext): Promise<v
   });
 }
 
+/** From now on, every page of `context` records its toasts in `shownToasts`. */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  // The platform's one live region changes its text per toast.
+  await context.addInitScript(() => {
+    const shown: { text: string; background: string }[] = [];
+    window.shownToasts = shown;
+    let last = '';
+    new MutationObserver(() => {
+      const element = document.querySelector<HTMLElement>('.platform-toast');
+      const text = element?.textContent ?? '';
+      if (element && text !== '' && text !== last) {
+        shown.push({ text, background: getComputedStyle(element).backgroundColor });
+      }
+      last = text;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The toasts that `page` has shown so far (see `recordToasts`). */
+export const shownToasts = (page: Page) => page.evaluate(() => window.shownToasts ?? []);
+export const toastTexts = async (page: Page) => (await shownToasts(page)).map((t) => t.text);
+
+/**
+ * Waits until no toast shows, so that every toast asked for by then has been shown: they queue,
+ * and the next one appears the moment the last one goes.
+ */
+export async function toastsDone(page: Page): Promise<void> {
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** From now on, records in `copiedTexts` what the page puts on the clipboard. */
+export async function recordCopies(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const copied: string[] = [];
+    window.copiedTexts = copied;
+    const clipboard = navigator.clipboard;
+    const write = clipboard.writeText.bind(clipboard);
+    clipboard.writeText = (text: string) => {
+      copied.push(text);
+      return write(text);
+    };
+  });
+}
+
 export async function openProbe(page: Page): Promise<void> {
   await page.goto(PROBE);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
 }
 
+type SqlParam = string | number | null;
+
 /** Runs one statement through the probe page, which must be open. */
-export async function sql(page: Page, statement: string, params: (string | number | null)[] = []) {
+export async function sql(page: Page, statement: string, params: SqlParam[] = []) {
   return page.evaluate(([s, p]) => window.probe.exec(s, p), [statement, params] as const);
+}
+
+/** Runs one statement on the file from a probe page of its own, as a peer program would. */
+export async function query(context: BrowserContext, statement: string, params: SqlParam[] = []) {
+  const probe = await context.newPage();
+  await openProbe(probe);
+  const result = await sql(probe, statement, params);
+  await probe.close();
+  return result;
+}
+
+/** The file's rows, ids as SQLite writes them in decimal (exact beyond 2^53), read by a peer. */
+export async function storedRows(
+  context: BrowserContext,
+): Promise<{ id: string; message: string }[]> {
+  const { rows } = await query(
+    context,
+    'SELECT CAST(id AS TEXT) AS id, message FROM message_box ORDER BY message_box.id',
+  );
+  return rows.map((r) => ({ id: String(r.id), message: String(r.message) }));
+}
+
+/** The file's messages in id order, read by a peer. */
+export async function storedMessages(context: BrowserContext): Promise<string[]> {
+  return (await storedRows(context)).map((r) => r.message);
+}
+
+/** SQLite's verdict on the file: "ok" when it is intact. */
+export async function integrity(context: BrowserContext): Promise<string> {
+  const { rows } = await query(context, 'PRAGMA integrity_check');
+  return rows.map((r) => String(Object.values(r)[0])).join('\n');
 }
 
 /** Opens the probe and leaves the file at schema version 1 with an empty table, ids from 1 again. */
 export async function emptyTable(page: Page): Promise<void> {
-  await openProbe(page);
-  await sql(
-    page,
-    'CREATE TABLE IF NOT EXISTS message_box(id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL)',
-  );
-  await sql(page, 'PRAGMA user_version = 1');
-  await sql(page, 'DELETE FROM message_box');
-  await sql(page, "DELETE FROM sqlite_sequence WHERE name = 'message_box'");
+  await seed(page, []);
 }
 
 /** Makes the file hold exactly these messages (ids from 1), at schema version 1. */
 export async function seed(page: Page, messages: readonly string[]): Promise<void> {
-  await emptyTable(page);
-  for (const message of messages)
-    await sql(page, 'INSERT INTO message_box (message) VALUES (?)', [message]);
+  await openProbe(page);
+  await fillTable((statement, params) => sql(page, statement, params), messages);
+}
+
+/** Opens the home screen and waits for its title. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
 }
 
 /** The texts of the home list's rows, in order. */
@@ -74,14 +231,19 @@ export async function grantDrawOverApps(context: BrowserContext): Promise<void> 
   });
 }
 
-/** Opens the add bar if it is closed, puts `text` in the field and presses the action key. */
-export async function submitMessage(page: Page, text: string): Promise<void> {
+/** Opens the add bar if it is closed; the bar's field. */
+export async function openAddBar(page: Page): Promise<Locator> {
   // The toggle is named by the bar's state; wait for the screen before reading which it is.
   const toggle = page.getByRole('button', { name: /^(Open|Close) add bar$/ });
   await expect(toggle).toBeVisible();
   if ((await toggle.getAttribute('aria-label')) === 'Open add bar') await toggle.click();
+  return page.getByRole('textbox', { name: 'Message' });
+}
+
+/** Opens the add bar if it is closed, puts `text` in the field and presses the action key. */
+export async function submitMessage(page: Page, text: string): Promise<void> {
+  const field = await openAddBar(page);
   // fill() focuses the field itself, so an overlay window over the band does not stand in the way.
-  const field = page.getByRole('textbox', { name: 'Message' });
   await field.fill(text);
   await field.press('Enter');
 }
@@ -103,6 +265,26 @@ export async function openOverlay(page: Page, expected: readonly string[]): Prom
   await expect(overlayFrame(page)).toBeVisible();
   await expect(overlayMessages(page)).toHaveText([...expected]);
 }
+
+/** The overlay window's frame, once it has loaded the overlay page. */
+export async function overlayWindow(page: Page): Promise<Frame> {
+  const find = () => page.frames().find((f) => f.url().endsWith('/overlay.html'));
+  await expect.poll(() => find() !== undefined).toBe(true);
+  const frame = find();
+  if (!frame) throw new Error('no overlay frame');
+  return frame;
+}
+
+/** The main window, as the overlay's peer, posts `data` into the overlay frame. */
+export async function mainPosts(page: Page, data: unknown): Promise<void> {
+  await page.evaluate((d) => {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Clipnest overlay"]');
+    frame?.contentWindow?.postMessage(d, location.origin);
+  }, data);
+}
+
+/** A relay envelope that carries one value's JSON text. */
+export const relayValue = (json: string) => ({ relay: 'clipnest-relay', type: 'value', json });
 
 /** One pointer that a test presses, moves and lifts, in CSS pixels of the page's window. */
 export interface Finger {
@@ -127,51 +309,78 @@ export async function tap(target: Locator): Promise<void> {
 const MOVE_INTERVAL_MS = 16;
 
 /**
- * The pointer of the running project: on a touch device a finger, whose touches Chromium turns
- * into pointer events of type "touch" with their implicit capture, as a phone's are (DevTools'
- * Input.dispatchTouchEvent; Playwright's own touchscreen only taps); elsewhere the mouse.
+ * The pointer of the running project, sent through DevTools' Input domain: on a touch device a
+ * finger, whose touches Chromium turns into pointer events of type "touch" with their implicit
+ * capture, as a phone's are (Playwright's own touchscreen only taps); elsewhere the mouse.
  *
- * The finger stamps its touches with its own clock, a move every 16 ms and a rest as long as
+ * The pointer stamps its events with its own clock, a move every 16 ms and a rest as long as
  * asked, so that the speed of a gesture is what the test says, not what a busy machine makes of
- * it: headless Chromium takes a frame or more to deliver each touch.
+ * it: headless Chromium takes a frame or more to deliver each event, and the app reads a
+ * gesture's speed from its events' time stamps. A rest therefore takes no time of its own; it
+ * waits until the page has seen the pointer where it is (moves reach the page at its next frame).
  */
 export async function fingerOf(page: Page): Promise<Finger> {
-  if (!onTouchDevice()) {
-    let at = { x: 0, y: 0 };
-    return {
-      down: async (x, y) => {
-        at = { x, y };
-        await page.mouse.move(x, y);
-        await page.mouse.down();
-      },
-      move: async (x, y, options) => {
-        at = { x, y };
-        await page.mouse.move(x, y, options);
-      },
-      rest: (ms) => page.waitForTimeout(ms),
-      up: async () => {
-        await page.mouse.move(at.x, at.y);
-        await page.mouse.up();
-      },
-    };
-  }
   const cdp = await page.context().newCDPSession(page);
+  const touch = onTouchDevice();
   let at = { x: 0, y: 0 };
   let clock = 0;
-  const touch = (
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
-    points: { x: number; y: number }[],
-  ) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      timestamp: clock / 1000,
-      touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 })),
+  const send = (phase: 'down' | 'move' | 'up') => {
+    const timestamp = clock / 1000;
+    if (touch) {
+      const type = { down: 'touchStart', move: 'touchMove', up: 'touchEnd' } as const;
+      const points = phase === 'up' ? [] : [at];
+      return cdp.send('Input.dispatchTouchEvent', {
+        type: type[phase],
+        timestamp,
+        touchPoints: points.map((p) => ({ ...p, id: 1, radiusX: 4, radiusY: 4, force: 1 })),
+      });
+    }
+    const type = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased' } as const;
+    return cdp.send('Input.dispatchMouseEvent', {
+      type: type[phase],
+      x: at.x,
+      y: at.y,
+      button: 'left',
+      buttons: phase === 'up' ? 0 : 1,
+      clickCount: phase === 'move' ? 0 : 1,
+      timestamp,
+    });
+  };
+  const watch = () =>
+    page.evaluate(() => {
+      if (window.fingerSeenAt) return;
+      const seen = (x: number, y: number) => (window.fingerSeenAt = { x, y });
+      window.fingerSeenAt = { x: NaN, y: NaN };
+      const options = { capture: true, passive: true };
+      for (const type of ['pointerdown', 'pointermove'] as const)
+        window.addEventListener(type, (e) => seen(e.clientX, e.clientY), options);
+      // A pan of the page takes a touch's pointer away; its touch events still come.
+      window.addEventListener(
+        'touchmove',
+        (e) => {
+          const point = e.touches[0];
+          if (point) seen(point.clientX, point.clientY);
+        },
+        options,
+      );
     });
   return {
     down: async (x, y) => {
+      await watch();
       at = { x, y };
-      clock = Date.now();
-      await touch('touchStart', [at]);
+      // Never before the last event: rests may have put the pointer's clock ahead of the page's.
+      clock = Math.max(Date.now(), clock + MOVE_INTERVAL_MS);
+      if (!touch) {
+        // The mouse goes to the spot before it is pressed there, with no button held.
+        await cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseMoved',
+          x,
+          y,
+          buttons: 0,
+          timestamp: clock / 1000,
+        });
+      }
+      await send('down');
     },
     move: async (x, y, options) => {
       const steps = Math.max(1, options?.steps ?? 1);
@@ -179,16 +388,22 @@ export async function fingerOf(page: Page): Promise<Finger> {
       for (let i = 1; i <= steps; i++) {
         at = { x: from.x + ((x - from.x) * i) / steps, y: from.y + ((y - from.y) * i) / steps };
         clock += MOVE_INTERVAL_MS;
-        await touch('touchMove', [at]);
+        await send('move');
       }
     },
     rest: async (ms) => {
+      await page.waitForFunction(
+        ([x, y]) => {
+          const seen = window.fingerSeenAt;
+          return !!seen && Math.abs(seen.x - x) < 1 && Math.abs(seen.y - y) < 1;
+        },
+        [at.x, at.y] as const,
+      );
       clock += ms;
-      await page.waitForTimeout(ms);
     },
     up: async () => {
       clock += MOVE_INTERVAL_MS;
-      await touch('touchEnd', []);
+      await send('up');
     },
   };
 }

@@ -1,14 +1,15 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
+  expect,
   fingerOf,
   grantDrawOverApps,
   listedMessages,
   onTouchDevice,
-  openProbe,
   seed,
-  sql,
+  storedMessages as storedIn,
   submitMessage,
   tap,
+  test,
 } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
@@ -20,13 +21,7 @@ const rowByText = (page: Page, text: string) =>
   list(page).getByRole('listitem').filter({ hasText: text });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
-async function storedMessages(page: Page): Promise<string[]> {
-  const probe = await page.context().newPage();
-  await openProbe(probe);
-  const rows = (await sql(probe, 'SELECT message FROM message_box ORDER BY id')).rows;
-  await probe.close();
-  return rows.map((r) => String(r.message));
-}
+const storedMessages = (page: Page) => storedIn(page.context());
 
 /**
  * A horizontal drag on a row with the project's pointer (a finger on the phone): moves by dx, and
@@ -145,7 +140,7 @@ test.describe('adding messages', () => {
     await submitMessage(page, '');
     await expect(page.getByRole('alert')).toBeVisible();
     // Let the bar finish its entry slide, which passes over the add band.
-    await page.waitForTimeout(1100);
+    await expect(page.locator('[data-phase="showing"]')).toHaveCount(1);
     await rowByText(page, 'usable').getByRole('button', { name: 'Copy' }).click();
     await expect(rowByText(page, 'usable').getByRole('button', { name: 'Copy' })).toHaveAttribute(
       'aria-pressed',
@@ -163,17 +158,30 @@ test.describe('the add bar stays a button', { tag: '@phone' }, () => {
     await page.goto('/');
     const toggle = page.getByRole('button', { name: 'Open add bar' });
     await expect(toggle).toBeVisible();
+    const bar = page.locator('.add-bar__bar');
+    /** How far the bar's widening has run, in ms; null when it is not running. */
+    const widening = () =>
+      bar.evaluate((el) => {
+        const transition = el
+          .getAnimations()
+          .find((a) => a instanceof CSSTransition && a.transitionProperty === 'width');
+        return transition?.playState === 'running' ? Number(transition.currentTime) : null;
+      });
     await tap(toggle);
     // The field takes the focus while the bar is still widening, as a Tab or a quick tap does,
     // and the bar closes again before it is fully open.
-    await page.waitForTimeout(100);
+    await expect.poll(widening, { intervals: [16] }).toBeGreaterThan(0);
     await page.getByRole('textbox', { name: 'Message' }).focus();
-    const bar = page.locator('.add-bar__bar');
     expect(await bar.evaluate((el) => el.scrollLeft)).toBe(0);
-    await page.waitForTimeout(100);
+    await expect.poll(widening, { intervals: [16] }).toBeGreaterThanOrEqual(200);
     await tap(page.getByRole('button', { name: 'Close add bar' }));
     await page.getByRole('textbox', { name: 'Message' }).blur();
-    await page.waitForTimeout(1100);
+    // Every transition of the bar has run to its end.
+    await expect
+      .poll(() =>
+        page.locator('.add-bar').evaluate((el) => el.getAnimations({ subtree: true }).length),
+      )
+      .toBe(0);
     expect(await bar.evaluate((el) => el.scrollLeft)).toBe(0);
     const circle = await bar.boundingBox();
     const plus = await toggle.locator('svg').boundingBox();

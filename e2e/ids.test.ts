@@ -1,20 +1,26 @@
 // Row ids at the ends of SQLite's signed 64-bit range, written into the file by a peer program:
 // the home list shows them, marks and deletes each by its own id, and relays them to the overlay
 // window with every digit. 9007199254740992 and 9007199254740993 are one and the same double.
-import { expect, test, type Frame, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   bubble,
   emptyTable,
+  expect,
   fingerOf,
   grantDrawOverApps,
   listedMessages,
-  openProbe,
+  mainPosts,
   overlayFrame,
   overlayMessages,
+  overlayWindow,
+  query,
   recordOverlayRowStates,
+  relayValue,
   sql,
   startBubble,
+  storedRows as storedIn,
   tap,
+  test,
 } from './fixtures';
 
 declare global {
@@ -46,16 +52,7 @@ async function seedWithIds(page: Page, rows: readonly { id: string; message: str
 }
 
 /** The file's rows with their ids as SQLite writes them in decimal, read by a page of its own. */
-async function storedRows(page: Page): Promise<{ id: string; message: string }[]> {
-  const probe = await page.context().newPage();
-  await openProbe(probe);
-  const { rows } = await sql(
-    probe,
-    'SELECT CAST(id AS TEXT) AS id, message FROM message_box ORDER BY id',
-  );
-  await probe.close();
-  return rows.map((r) => ({ id: String(r.id), message: String(r.message) }));
-}
+const storedRows = (page: Page) => storedIn(page.context());
 
 /** A slow leftward drag that opens the row, as the home tests make it. */
 async function openRow(page: Page, row: Locator): Promise<void> {
@@ -69,25 +66,6 @@ async function openRow(page: Page, row: Locator): Promise<void> {
   await finger.rest(120);
   await finger.up();
   await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
-}
-
-/** The main window, as the overlay's peer, relays this JSON text into the overlay frame. */
-async function mainPosts(page: Page, json: string): Promise<void> {
-  await page.evaluate((text) => {
-    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Clipnest overlay"]');
-    frame?.contentWindow?.postMessage(
-      { relay: 'clipnest-relay', type: 'value', json: text },
-      location.origin,
-    );
-  }, json);
-}
-
-/** The overlay window's frame, once it has loaded the overlay page. */
-async function overlayWindow(page: Page): Promise<Frame> {
-  await expect.poll(() => page.frames().some((f) => f.url().endsWith('/overlay.html'))).toBe(true);
-  const frame = page.frames().find((f) => f.url().endsWith('/overlay.html'));
-  if (!frame) throw new Error('no overlay frame');
-  return frame;
 }
 
 test.beforeEach(async ({ context }) => {
@@ -142,10 +120,7 @@ test(
     await expect(copyControl(page, TWO_TO_53.message)).toHaveAttribute('aria-pressed', 'false');
 
     // A row only in the file tells the overlay's own read from the rows that the bubble relays.
-    const probe = await page.context().newPage();
-    await openProbe(probe);
-    await sql(probe, "INSERT INTO message_box (id, message) VALUES (5, 'stored only')");
-    await probe.close();
+    await query(page.context(), "INSERT INTO message_box (id, message) VALUES (5, 'stored only')");
 
     await startBubble(page);
     await tap(bubble(page));
@@ -169,8 +144,8 @@ test(
 
     // A list with an id one past either end of the range is refused; one at the end is taken.
     for (const id of ['9223372036854775808', '-9223372036854775809'])
-      await mainPosts(page, `[{"id":${id},"message":"out of range"}]`);
-    await mainPosts(page, `[{"id":${LARGEST.id},"message":"${LARGEST.message}"}]`);
+      await mainPosts(page, relayValue(`[{"id":${id},"message":"out of range"}]`));
+    await mainPosts(page, relayValue(`[{"id":${LARGEST.id},"message":"${LARGEST.message}"}]`));
     await expect(overlayMessages(page)).toHaveText([LARGEST.message]);
     const states = await overlay.evaluate(() => window.rowStates ?? []);
     expect(states.flat()).not.toContain('out of range');

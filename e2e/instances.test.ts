@@ -1,19 +1,15 @@
 // Both instances of the program on one file at once: the overlay window reading while the main
 // instance writes, quick adds and deletes with the overlay open, and a second tab of the app. Each
-// scenario ends by reading the file itself: no committed row lost, the file intact, no error in
-// any page, frame or worker.
-import {
-  expect,
-  test,
-  type BrowserContext,
-  type ConsoleMessage,
-  type Locator,
-  type Page,
-} from '@playwright/test';
+// scenario ends by reading the file itself: no committed row lost, the file intact; and, as in
+// every browser test, no error in any page, frame or worker.
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import {
   bubble,
+  expect,
   grantDrawOverApps,
+  integrity,
   listedMessages,
+  openHome,
   openOverlay,
   openProbe,
   overlay,
@@ -22,69 +18,20 @@ import {
   seed,
   sql,
   startBubble,
+  storedMessages,
   submitMessage,
+  test,
 } from './fixtures';
 
 // Wide enough that the overlay frame (450 device pixels = 225 CSS pixels at the top left) leaves
 // the add bar's field and the rows' swipe area uncovered.
 test.use({ deviceScaleFactor: 2, viewport: { width: 900, height: 900 } });
 
-declare global {
-  interface Window {
-    /** Uncaught errors and unhandled rejections of this window, in order. */
-    clipnestErrors?: string[];
-  }
-}
-
-/**
- * Records every uncaught error of every page and frame of the context (the overlay frames
- * included, which load after the test has started), and every console error of pages, frames
- * and workers.
- */
-async function watchErrors(context: BrowserContext): Promise<string[]> {
-  await context.addInitScript(() => {
-    const errors: string[] = [];
-    window.clipnestErrors = errors;
-    window.addEventListener('error', (event) => errors.push(`error: ${event.message}`));
-    window.addEventListener('unhandledrejection', (event) => {
-      const reason: unknown = event.reason;
-      errors.push(`rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
-    });
-  });
-  const consoleErrors: string[] = [];
-  const onConsole = (where: string) => (message: ConsoleMessage) => {
-    // The probe page has no icon; the browser's request for one is no error of the program.
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error') consoleErrors.push(`${where}: ${message.text()}`);
-  };
-  const watchPage = (page: Page) => {
-    page.on('console', onConsole('page'));
-    page.on('pageerror', (error) => consoleErrors.push(`pageerror: ${error.message}`));
-    page.on('worker', (worker) => worker.on('console', onConsole('worker')));
-  };
-  context.pages().forEach(watchPage);
-  context.on('page', watchPage);
-  return consoleErrors;
-}
-
-/** The errors that every window of `page` recorded, frames included. */
-async function windowErrors(page: Page): Promise<string[]> {
-  const lists = await Promise.all(
-    page.frames().map((frame) => frame.evaluate(() => window.clipnestErrors ?? [])),
-  );
-  return lists.flat();
-}
-
 const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
 const homeRow = (page: Page, text: string) =>
   list(page)
     .getByRole('listitem')
     .filter({ hasText: new RegExp(`^${text}$`) });
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
-}
 
 /** Adds through the add bar and waits until the home list shows `expected`. */
 async function add(page: Page, text: string, expected: readonly string[]): Promise<void> {
@@ -114,22 +61,11 @@ async function closeOverlay(page: Page): Promise<void> {
 
 /** What the file holds, read through a page of its own, and whether SQLite finds it intact. */
 async function fileTruth(context: BrowserContext): Promise<{ rows: string[]; integrity: string }> {
-  const probe = await context.newPage();
-  await openProbe(probe);
-  const rows = (await sql(probe, 'SELECT message FROM message_box ORDER BY id')).rows;
-  const check = (await sql(probe, 'PRAGMA integrity_check')).rows;
-  await probe.close();
-  return {
-    rows: rows.map((r) => String(r.message)),
-    integrity: check.map((r) => String(Object.values(r)[0])).join('\n'),
-  };
+  return { rows: await storedMessages(context), integrity: await integrity(context) };
 }
-
-let consoleErrors: string[] = [];
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
-  consoleErrors = await watchErrors(context);
 });
 
 test.describe('the overlay reading while the main instance writes', () => {
@@ -163,8 +99,6 @@ test.describe('the overlay reading while the main instance writes', () => {
     }
 
     expect(await fileTruth(context)).toEqual({ rows: expected, integrity: 'ok' });
-    expect(await windowErrors(page)).toEqual([]);
-    expect(consoleErrors).toEqual([]);
   });
 });
 
@@ -212,8 +146,6 @@ test.describe('quick adds and deletes with the overlay open', () => {
     await page.reload();
     await expect.poll(() => listedMessages(page)).toEqual(expected);
     expect(await fileTruth(context)).toEqual({ rows: expected, integrity: 'ok' });
-    expect(await windowErrors(page)).toEqual([]);
-    expect(consoleErrors).toEqual([]);
   });
 
   test('submits faster than the reloads behind them are all stored, in order', async ({
@@ -230,8 +162,6 @@ test.describe('quick adds and deletes with the overlay open', () => {
     await expect.poll(() => listedMessages(page)).toEqual(texts);
     await openOverlay(page, texts);
     expect(await fileTruth(context)).toEqual({ rows: texts, integrity: 'ok' });
-    expect(await windowErrors(page)).toEqual([]);
-    expect(consoleErrors).toEqual([]);
   });
 });
 
@@ -253,9 +183,7 @@ test.describe('a second tab of the app on the same file', () => {
     for (const tab of [page, other]) {
       await tab.reload();
       await expect.poll(() => listedMessages(tab)).toEqual(truth.rows);
-      expect(await windowErrors(tab)).toEqual([]);
     }
-    expect(consoleErrors).toEqual([]);
   });
 
   test('writes from either tab are seen by the other after its reload', async ({
@@ -282,8 +210,6 @@ test.describe('a second tab of the app on the same file', () => {
     await expect.poll(() => listedMessages(page)).toEqual(['s1', 'from second']);
 
     expect(await fileTruth(context)).toEqual({ rows: ['s1', 'from second'], integrity: 'ok' });
-    for (const tab of [page, other]) expect(await windowErrors(tab)).toEqual([]);
-    expect(consoleErrors).toEqual([]);
   });
 
   test('both tabs writing at the same moment, with an overlay reading, lose nothing', async ({
@@ -326,8 +252,6 @@ test.describe('a second tab of the app on the same file', () => {
     }
     await startBubble(page);
     await openOverlay(page, truth.rows);
-    for (const tab of [page, other]) expect(await windowErrors(tab)).toEqual([]);
-    expect(consoleErrors).toEqual([]);
   });
 });
 
@@ -405,7 +329,5 @@ test.describe('connections contending for the file', () => {
     await expect.poll(async () => (await listedMessages(app)).length).toBeGreaterThan(0);
     const listed = await listedMessages(app);
     expect(listed).toEqual(truth.rows.slice(0, listed.length));
-    expect(await windowErrors(app)).toEqual([]);
-    expect(consoleErrors).toEqual([]);
   });
 });

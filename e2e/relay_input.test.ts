@@ -2,8 +2,23 @@
 // identity are real: values from the peer that are not JSON or not a row list, messages that are
 // not relay envelopes, and senders that are not the peer (frames of this origin, the windows
 // themselves, and pages of another origin, served as 127.0.0.1 against localhost).
-import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
-import { openProbe, recordOverlayRowStates, seed, sql } from './fixtures';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
+import {
+  bubble,
+  expect,
+  grantDrawOverApps,
+  mainPosts,
+  overlay as overlayOf,
+  overlayFrame,
+  overlayMessages,
+  overlayWindow,
+  query,
+  recordCopies,
+  recordOverlayRowStates,
+  relayValue as envelope,
+  seed,
+  test,
+} from './fixtures';
 
 test.use({ deviceScaleFactor: 2, viewport: { width: 400, height: 800 } });
 
@@ -11,28 +26,15 @@ declare global {
   interface Window {
     /** Message events this window has received since the test began watching it. */
     relaySeen?: number;
-    /** Texts the main instance put on the clipboard since the test began watching it. */
-    copiedTexts?: string[];
-    /** Uncaught errors and unhandled rejections of this window. */
-    clipnestErrors?: string[];
     /** What a foreign page received. */
     got?: unknown[];
   }
 }
 
 const TAG = 'clipnest-relay';
-const envelope = (json: string) => ({ relay: TAG, type: 'value', json });
 const rowsJson = (count: number) =>
   JSON.stringify(Array.from({ length: count }, (_, i) => ({ id: i + 1, message: `row ${i + 1}` })));
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
-
-const bubble = (page: Page) => page.getByRole('button', { name: 'Clipnest bubble' });
-const overlayFrame = (page: Page) => page.getByTitle('Clipnest overlay');
-const overlayMessages = (page: Page) =>
-  page
-    .frameLocator('iframe[title="Clipnest overlay"]')
-    .getByRole('list', { name: 'Messages' })
-    .getByRole('button');
 
 let foreignOrigin = '';
 let ownOrigin = '';
@@ -48,20 +50,7 @@ async function prepare(context: BrowserContext, baseURL: string | undefined): Pr
   ownOrigin = base.origin;
   foreignOrigin = `http://127.0.0.1:${base.port}`;
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ownOrigin });
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem('clipnest.drawOverApps', 'granted');
-    } catch {
-      // a frame without storage (the ad layer's sandbox)
-    }
-    const errors: string[] = [];
-    window.clipnestErrors = errors;
-    window.addEventListener('error', (event) => errors.push(event.message));
-    window.addEventListener('unhandledrejection', (event) => {
-      const reason: unknown = event.reason;
-      errors.push(reason instanceof Error ? reason.message : String(reason));
-    });
-  });
+  await grantDrawOverApps(context);
   await recordOverlayRowStates(context);
 }
 
@@ -84,16 +73,11 @@ async function openOverlay(page: Page, rows: readonly string[]): Promise<Frame> 
   await expect(page.getByRole('list', { name: 'Messages' }).getByRole('listitem')).toHaveCount(
     rows.length,
   );
-  const probe = await page.context().newPage();
-  await openProbe(probe);
-  await sql(probe, 'INSERT INTO message_box (message) VALUES (?)', ['stored only']);
-  await probe.close();
+  await query(page.context(), 'INSERT INTO message_box (message) VALUES (?)', ['stored only']);
   await page.getByRole('button', { name: 'Start bubble' }).click();
   await bubble(page).click();
   await expect(overlayFrame(page)).toBeVisible();
-  await expect.poll(() => page.frames().some((f) => f.url().endsWith('/overlay.html'))).toBe(true);
-  const frame = page.frames().find((f) => f.url().endsWith('/overlay.html'));
-  if (!frame) throw new Error('no overlay frame');
+  const frame = await overlayWindow(page);
   const key = (texts: readonly string[]) => texts.join('\n');
   await expect
     .poll(async () => {
@@ -114,15 +98,8 @@ async function watchMain(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.relaySeen = 0;
     window.addEventListener('message', () => (window.relaySeen = (window.relaySeen ?? 0) + 1));
-    const copied: string[] = [];
-    window.copiedTexts = copied;
-    const clipboard = navigator.clipboard;
-    const write = clipboard.writeText.bind(clipboard);
-    clipboard.writeText = (text: string) => {
-      copied.push(text);
-      return write(text);
-    };
   });
+  await recordCopies(page);
 }
 
 /** Counts the overlay window's message events, and starts its record of states from the last. */
@@ -136,14 +113,6 @@ async function watchOverlay(overlay: Frame): Promise<void> {
 }
 
 const seen = (frame: Frame | Page) => frame.evaluate(() => window.relaySeen ?? 0);
-
-/** The main window, as the overlay's peer, posts `data` into the overlay frame. */
-async function mainPosts(page: Page, data: unknown): Promise<void> {
-  await page.evaluate((d) => {
-    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Clipnest overlay"]');
-    frame?.contentWindow?.postMessage(d, location.origin);
-  }, data);
-}
 
 /** The overlay window, as the main window's peer, posts `data` to its parent. */
 async function overlayPosts(overlay: Frame, data: unknown): Promise<void> {
@@ -180,13 +149,6 @@ async function expectMainCopies(
     .toBe(sentinel);
   const texts = await page.evaluate(() => window.copiedTexts?.splice(0) ?? []);
   expect(texts, label).toEqual([...copied, sentinel]);
-}
-
-async function expectNoErrors(page: Page): Promise<void> {
-  for (const frame of page.frames()) {
-    if (!frame.url().startsWith(ownOrigin)) continue;
-    expect(await frame.evaluate(() => window.clipnestErrors ?? []), frame.url()).toEqual([]);
-  }
 }
 
 test.describe('values the main instance relays to the overlay', () => {
@@ -228,7 +190,6 @@ test.describe('values the main instance relays to the overlay', () => {
       await expectOverlayUnchanged(page, overlay, label);
     }
     await expect(page.locator('b', { hasText: 'owned' })).toHaveCount(0);
-    await expectNoErrors(page);
   });
 
   test('the overlay still works after them: a tap copies, the cancel icon closes', async ({
@@ -241,10 +202,7 @@ test.describe('values the main instance relays to the overlay', () => {
     await expect(overlayMessages(page)).toHaveText(['row 1', 'row 2', 'row 3']);
     await overlayMessages(page).filter({ hasText: 'row 2' }).click();
     await expect.poll(() => page.evaluate(() => window.copiedTexts)).toEqual(['row 2']);
-    await page
-      .frameLocator('iframe[title="Clipnest overlay"]')
-      .getByRole('button', { name: 'Close overlay' })
-      .click();
+    await overlayOf(page).getByRole('button', { name: 'Close overlay' }).click();
     await expect(overlayFrame(page)).toHaveCount(0);
     expect(overlay.isDetached()).toBe(true);
   });
@@ -285,7 +243,6 @@ test.describe('values the overlay relays to the main instance', () => {
       await overlayPosts(overlay, data);
       await expectMainCopies(page, overlay, label, copied);
     }
-    await expectNoErrors(page);
   });
 
   test('a huge value from the peer is copied whole as its JSON text', async ({ page }) => {
@@ -295,7 +252,6 @@ test.describe('values the overlay relays to the main instance', () => {
     await overlayPosts(overlay, envelope(json));
     await expect.poll(() => page.evaluate(() => window.copiedTexts?.[0]?.length)).toBe(json.length);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(json);
-    await expectNoErrors(page);
   });
 });
 
@@ -412,13 +368,18 @@ test.describe('senders that are not the peer', () => {
       // "close" was ignored: the peer's own close still works, and only once.
       await overlayPosts(overlay, { relay: TAG, type: 'close' });
       await expect(overlayFrame(page)).toHaveCount(0);
-      await expectNoErrors(page);
     });
   }
 
   test('a page of another origin that frames the overlay page: neither side takes the other', async ({
     page,
+    errors,
   }) => {
+    // The host is the probe page under the other origin; the browser refuses its file system.
+    errors.expect(/^uncaught: Storage directory access is denied\. \(http:\/\/127\.0\.0\.1:/);
+    // The page's clock, moved by the test, runs the overlay's timers: a value it took would go to
+    // its list on the stream's next turn.
+    await page.clock.install();
     await page.goto(foreignPage());
     await page.evaluate((src) => {
       const got: unknown[] = [];
@@ -443,15 +404,18 @@ test.describe('senders that are not the peer', () => {
       );
     }, TAG);
     await expect.poll(() => seen(frame)).toBe(1);
-    // Let the stream's next turn and the render after it pass.
-    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Let the stream's next turn pass; the list renders from it at once.
+    await page.clock.runFor(50);
     expect((await statesOf(frame)).flat()).not.toContain('forged');
     await expect(embedded.getByRole('list', { name: 'Messages' }).getByRole('button')).toHaveCount(
       0,
     );
     // What the overlay sends (its "ready", its close) is addressed to our origin only.
     await embedded.getByRole('button', { name: 'Close overlay' }).click();
-    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(await page.evaluate(() => window.got)).toEqual([]);
+    await page.clock.runFor(50);
+    // A message the frame sends its host now comes after any that it sent before.
+    await frame.evaluate(() => window.parent.postMessage('after close', '*'));
+    await expect.poll(() => page.evaluate(() => window.got?.length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.got)).toEqual(['after close']);
   });
 });

@@ -1,7 +1,7 @@
 // Launch routes from the page's URL fragment: which fragments open the home screen, which the
 // placeholder page, and that none of them, however odd or long, breaks the page or runs script.
-import { expect, test, type Page } from '@playwright/test';
-import { grantDrawOverApps } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, grantDrawOverApps, test } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
@@ -77,20 +77,6 @@ const cases: readonly RouteCase[] = [
   { name: '100,000 slashes', fragment: '#' + '/'.repeat(100_000), screen: 'placeholder' },
 ];
 
-/** Page errors, dialogs and console errors: none may happen on any launch. */
-function watchForTrouble(page: Page): string[] {
-  const trouble: string[] = [];
-  page.on('pageerror', (error) => trouble.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') trouble.push(`console error: ${message.text()}`);
-  });
-  page.on('dialog', (dialog) => {
-    trouble.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return trouble;
-}
-
 async function expectScreen(page: Page, screen: Screen, timeout = 5_000): Promise<void> {
   const placeholder = page.getByText('No routes Found', { exact: true }).filter({ visible: true });
   const title = page.getByRole('heading', { name: 'Clipnest', exact: true });
@@ -109,34 +95,38 @@ test.describe('launch routes from the URL fragment', () => {
     test(`${c.name}: ${c.screen === 'home' ? 'the home screen' : '"No routes Found"'}`, async ({
       page,
     }) => {
-      const trouble = watchForTrouble(page);
+      // The page's clock, moved by the test: "a moment later" is the page's time, not the machine's.
+      await page.clock.install();
       await page.goto('/' + c.fragment);
       await expectScreen(page, c.screen, c.timeout);
       // The page stays whole: still the same screen a moment later, and no script ran.
-      await page.waitForTimeout(200);
+      await page.clock.runFor(200);
       await expectScreen(page, c.screen);
       expect(
         await page.evaluate(() => (window as { __clipnestPwned?: unknown }).__clipnestPwned),
       ).toBeUndefined();
       expect(await page.locator('.no-routes img, .no-routes script').count()).toBe(0);
-      expect(trouble).toEqual([]);
     });
   }
 
   test('the launch name is read once: a later change of the fragment changes no screen', async ({
     page,
   }) => {
-    const trouble = watchForTrouble(page);
+    await page.clock.install();
     await page.goto('/#home');
     await expectScreen(page, 'home');
-    await page.evaluate(() => {
-      location.hash = '#Home';
-    });
-    await page.waitForTimeout(200);
+    // The app would have heard of the change by the time the page's own listener does.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          window.addEventListener('hashchange', resolve, { once: true });
+          location.hash = '#Home';
+        }),
+    );
+    await page.clock.runFor(200);
     await expectScreen(page, 'home');
     await page.goto('/#nowhere');
     await page.reload();
     await expectScreen(page, 'placeholder');
-    expect(trouble).toEqual([]);
   });
 });

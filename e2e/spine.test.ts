@@ -1,5 +1,13 @@
-import { expect, test } from '@playwright/test';
-import { grantDrawOverApps, listedMessages, openProbe, seed, sql } from './fixtures';
+import {
+  expect,
+  grantDrawOverApps,
+  listedMessages,
+  openProbe,
+  query,
+  seed,
+  sql,
+  test,
+} from './fixtures';
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
@@ -16,13 +24,7 @@ test.describe('home list', () => {
     await expect(page.getByRole('list', { name: 'Messages' })).toBeAttached();
     // The app has opened the file by now: the probe finds the table it created.
     await expect
-      .poll(async () => {
-        const probe = await page.context().newPage();
-        await openProbe(probe);
-        const version = (await sql(probe, 'PRAGMA user_version')).rows[0]?.user_version;
-        await probe.close();
-        return version;
-      })
+      .poll(async () => (await query(page.context(), 'PRAGMA user_version')).rows[0]?.user_version)
       .toBe(1);
     expect(await listedMessages(page)).toEqual([]);
     await expect(page.locator('main')).not.toContainText(/\S/);

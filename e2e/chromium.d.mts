@@ -1,0 +1,7 @@
+export declare function chromiumPath(): string;
+
+export declare function chromiumLaunchOptions(): {
+  executablePath: string;
+  chromiumSandbox: boolean;
+  args: string[];
+};

@@ -1,0 +1,86 @@
+// Shared steps of the fault tests: the names and colours that the user is shown, the pieces of the
+// build that a fault replaces, and the checks that the home screen still works.
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, grantDrawOverApps, recordToasts, submitMessage } from './fixtures';
+
+export const RED = 'rgb(244, 67, 54)';
+export const GREEN = 'rgb(76, 175, 80)';
+export const UNAVAILABLE = 'Storage unavailable';
+export const NOT_SAVED = 'Message not saved';
+
+export const WORKER_SCRIPT = /\/assets\/worker-[\w-]+\.js$/;
+export const WASM = /\/assets\/[\w-]+\.wasm$/;
+export const OVERLAY_PAGE = /\/overlay\.html(\?.*)?$/;
+export const OVERLAY_SCRIPT = /\/assets\/overlay-[\w-]+\.js$/;
+/** A same-origin page with none of the app in it, for touching the origin's files directly. */
+export const BLANK = '/e2e-blank';
+
+const DB_DIR = 'databases';
+const DB_FILE = 'clipnest.db';
+
+/** What every fault test starts from: the grant held, toasts recorded, the blank page served. */
+export async function prepareFaults(context: BrowserContext): Promise<void> {
+  await grantDrawOverApps(context);
+  await recordToasts(context);
+  await context.route(`**${BLANK}`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><title>blank</title><link rel="icon" href="data:,">',
+    }),
+  );
+}
+
+/**
+ * The storage toast follows SQLite's load in the worker and two failed opens; on a loaded machine
+ * that takes longer than an assertion's usual wait.
+ */
+export async function expectStorageToast(page: Page): Promise<void> {
+  await expect(page.getByRole('status')).toHaveText(UNAVAILABLE, { timeout: 20_000 });
+}
+
+/** The home screen is drawn and answers: the add bar opens and submits, and the error bar shows. */
+export async function expectHomeUsable(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Messages' })).toBeAttached();
+  await expect(page.getByTestId('app-banner-ad')).toBeVisible();
+  await submitMessage(page, '');
+  await expect(page.getByRole('alert')).toContainText("Message can't be empty");
+  await expect(page.getByRole('button', { name: 'Open add bar' })).toBeVisible();
+}
+
+/** Replaces the database file with `bytes`, from a same-origin page where nothing holds it. */
+export async function writeDatabaseFile(context: BrowserContext, bytes: number[]): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(BLANK);
+  await page.evaluate(
+    async ([dirName, fileName, data]) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(dirName, { create: true });
+      const file = await dir.getFileHandle(fileName, { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    },
+    [DB_DIR, DB_FILE, bytes] as const,
+  );
+  await page.close();
+}
+
+/** The database file's bytes, read from a same-origin page where nothing holds it. */
+export async function readDatabaseFile(context: BrowserContext): Promise<number[]> {
+  const page = await context.newPage();
+  await page.goto(BLANK);
+  const bytes = await page.evaluate(
+    async ([dirName, fileName]) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(dirName);
+      const file = await (await dir.getFileHandle(fileName)).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    },
+    [DB_DIR, DB_FILE] as const,
+  );
+  await page.close();
+  return bytes;
+}
+
+export const ascii = (text: string) => Array.from(new TextEncoder().encode(text));
