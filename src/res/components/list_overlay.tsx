@@ -5,11 +5,7 @@ import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
 import { services, type Services } from '../../platform/binding';
-import type {
-  JsonValue,
-  MessageStream,
-  StreamSubscription,
-} from '../../platform/overlay_window';
+import type { JsonValue, MessageStream, StreamSubscription } from '../../platform/overlay_window';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
 import { AppColors, argbToCss } from '../colors';
