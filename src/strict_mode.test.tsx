@@ -10,11 +10,12 @@ import { ListOverlay } from './res/components/list_overlay';
 import { installFakeBinding, type FakeServices } from './test/fake_services';
 
 let fakes: FakeServices;
-const store = new SqlLite();
+let store: SqlLite;
 let consoleErrors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   fakes = installFakeBinding().services;
+  store = new SqlLite();
   fakes.overlayPermission.granted = true;
   consoleErrors = vi.spyOn(console, 'error');
 });

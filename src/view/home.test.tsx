@@ -5,10 +5,11 @@ import { installFakeBinding, type FakeServices } from '../test/fake_services';
 import { _HomeState } from './home';
 
 let fakes: FakeServices;
-const store = new SqlLite();
+let store: SqlLite;
 
 beforeEach(() => {
   fakes = installFakeBinding().services;
+  store = new SqlLite();
 });
 
 afterEach(async () => {

@@ -7,10 +7,11 @@ import { installFakeBinding, type FakeServices } from '../../test/fake_services'
 import { ListOverlay, _ListOverlayState } from './list_overlay';
 
 let fakes: FakeServices;
-const store = new SqlLite();
+let store: SqlLite;
 
 beforeEach(() => {
   fakes = installFakeBinding().services;
+  store = new SqlLite();
   // This instance runs inside an open overlay window.
   fakes.overlayWindow.isOpen = true;
 });

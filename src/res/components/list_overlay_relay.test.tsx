@@ -8,10 +8,11 @@ import { installFakeBinding, type FakeServices } from '../../test/fake_services'
 import { ListOverlay, MAX_RELAYED_ROWS, _ListOverlayState } from './list_overlay';
 
 let fakes: FakeServices;
-const store = new SqlLite();
+let store: SqlLite;
 
 beforeEach(() => {
   fakes = installFakeBinding().services;
+  store = new SqlLite();
   fakes.overlayWindow.isOpen = true;
 });
 
