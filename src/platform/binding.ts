@@ -23,19 +23,12 @@ export interface Services {
   readonly overlayWindow: OverlayWindowService;
 }
 
-/** Services plus the per-instance state that modules keep in the binding rather than in globals. */
+/** The installed services of this instance. */
 export class Binding {
   readonly services: Services;
-  readonly #slots = new Map<symbol, unknown>();
 
   constructor(services: Services) {
     this.services = services;
-  }
-
-  /** This instance's value under `key`, made by `make` at the first call. */
-  slot<T>(key: symbol, make: () => T): T {
-    if (!this.#slots.has(key)) this.#slots.set(key, make());
-    return this.#slots.get(key) as T;
   }
 }
 
@@ -45,11 +38,6 @@ let current: Binding | null = null;
 export function installBinding(services: Services): Binding {
   current = new Binding(services);
   return current;
-}
-
-/** Makes an installed binding current again (tests that run two instances side by side). */
-export function activateBinding(next: Binding): void {
-  current = next;
 }
 
 /** The binding of this instance; fails when none is installed yet. */

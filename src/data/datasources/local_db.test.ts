@@ -3,11 +3,10 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
-import { activateBinding, installBinding, type Binding } from '../../platform/binding';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSqliteDriver } from '../../platform/sqlite/fake';
 import { SqliteError } from '../../platform/sqlite/types';
-import { createFakeServices, tempRoot } from '../../test/fake_services';
+import { installFakeBinding, tempRoot, useFakeBinding } from '../../test/fake_services';
 import { SqlLite, type MessageRow } from './local_db';
 
 // The statements as the database must see them, written out rather than imported.
@@ -21,35 +20,79 @@ const CREATION = [READ_VERSION, 'BEGIN EXCLUSIVE', READ_VERSION, CREATE, 'PRAGMA
 const FIRST_OPEN = [...CREATION, 'COMMIT'];
 const DB_PATH = '/databases/clipnest.db';
 
-const roots: string[] = [];
-const drivers: FakeSqliteDriver[] = [];
+// The binding's driver is the main instance; `instance()` makes others over the same root.
+const fake = useFakeBinding();
+const instances: FakeSqliteDriver[] = [];
 
 afterEach(async () => {
-  for (const driver of drivers.splice(0)) {
+  for (const driver of [fake.services.sqlite, ...instances.splice(0)]) {
     for (const connection of driver.connections) await connection.close();
   }
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-function newRoot(): string {
-  const root = tempRoot();
-  roots.push(root);
-  return root;
+/** The driver of another instance of the program over this test's root folder. */
+function instance(databasesDir?: string | null): FakeSqliteDriver {
+  return adopt(new FakeSqliteDriver({ root: fake.root, databasesDir }));
 }
 
-interface Instance {
-  readonly binding: Binding;
-  readonly sqlite: FakeSqliteDriver;
-  /** The real file behind the database path. */
-  readonly file: string;
+/** Closes the driver's connections after the test. */
+function adopt(driver: FakeSqliteDriver): FakeSqliteDriver {
+  instances.push(driver);
+  return driver;
 }
 
-/** Installs a fresh instance of the program (its own binding and driver) over `root`. */
-function startInstance(root: string, databasesDir?: string | null): Instance {
-  const sqlite = new FakeSqliteDriver({ root, databasesDir });
-  drivers.push(sqlite);
-  const binding = installBinding({ ...createFakeServices(root), sqlite });
-  return { binding, sqlite, file: sqlite.realPath(DB_PATH) };
+/** The real file behind the database path. */
+function dbFile(): string {
+  return fake.services.sqlite.realPath(DB_PATH);
+}
+
+/** A driver call that the test holds: it starts only once released. */
+interface HeldCall {
+  /** Settles when the store has made the call. */
+  readonly reached: Promise<void>;
+  /** Settles when the call, once released, has answered. */
+  readonly answered: Promise<void>;
+  release(): void;
+}
+
+function signal(): { readonly promise: Promise<void>; readonly fire: () => void } {
+  let fire = () => {};
+  const promise = new Promise<void>((resolve) => (fire = resolve));
+  return { promise, fire };
+}
+
+/** Holds the driver's next call of `method` until the test releases it. */
+function holdNext(driver: FakeSqliteDriver, method: 'databasesDirectory' | 'open'): HeldCall {
+  const reached = signal();
+  const released = signal();
+  const answered = signal();
+  const held =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      reached.fire();
+      await released.promise;
+      try {
+        return await call(...args);
+      } finally {
+        answered.fire();
+      }
+    };
+  if (method === 'open')
+    vi.spyOn(driver, 'open').mockImplementationOnce(held(driver.open.bind(driver)));
+  else
+    vi.spyOn(driver, 'databasesDirectory').mockImplementationOnce(
+      held(driver.databasesDirectory.bind(driver)),
+    );
+  return { reached: reached.promise, answered: answered.promise, release: released.fire };
+}
+
+/** Waits until the store has made the held call, and leaves it held. */
+const reached = (call: HeldCall) => call.reached;
+
+/** Lets the held call go and waits for its answer. */
+function answered(call: HeldCall): Promise<void> {
+  call.release();
+  return call.answered;
 }
 
 function sqls(sqlite: FakeSqliteDriver): string[] {
@@ -91,7 +134,8 @@ function prepareFile(file: string, statements: string[]): void {
 
 describe('first run, no file', () => {
   it('creates the file and the table in one exclusive transaction, then lists nothing', async () => {
-    const { sqlite, file } = startInstance(newRoot());
+    const { sqlite } = fake.services;
+    const file = dbFile();
     expect(existsSync(file)).toBe(false);
 
     await expect(new SqlLite().getMessages()).resolves.toEqual([]);
@@ -105,7 +149,7 @@ describe('first run, no file', () => {
   });
 
   it('completes initializedDB with the open connection, shared by every SqlLite', async () => {
-    const { sqlite } = startInstance(newRoot());
+    const { sqlite } = fake.services;
     const connection = await new SqlLite().initializedDB();
     expect(sqlite.connections).toEqual([connection]);
     await expect(new SqlLite().initializedDB()).resolves.toBe(connection);
@@ -115,20 +159,19 @@ describe('first run, no file', () => {
 
 describe('a later run', () => {
   it('reads the version of an existing file and creates nothing', async () => {
-    const root = newRoot();
-    startInstance(root);
     await new SqlLite().addMessage('kept');
 
-    const { sqlite, file } = startInstance(root);
+    const sqlite = instance();
+    const file = dbFile();
     const before = inspect(file);
-    await expect(new SqlLite().getMessages()).resolves.toEqual([{ id: 1, message: 'kept' }]);
+    await expect(new SqlLite(sqlite).getMessages()).resolves.toEqual([{ id: 1, message: 'kept' }]);
 
     expect(sqls(sqlite)).toEqual([READ_VERSION, SELECT]);
     expect(inspect(file)).toEqual(before);
   });
 
   it('does not read the version again in the same instance after the first open', async () => {
-    const { sqlite } = startInstance(newRoot());
+    const { sqlite } = fake.services;
     await new SqlLite().getMessages();
     sqlite.ran.length = 0;
 
@@ -143,7 +186,7 @@ describe('a later run', () => {
   });
 
   it('makes no platform request after the first open', async () => {
-    const { sqlite } = startInstance(newRoot());
+    const { sqlite } = fake.services;
     const store = new SqlLite();
     await store.getMessages();
     for (let i = 0; i < 5; i++) {
@@ -159,8 +202,8 @@ describe('a file at a version other than 0 and 1', () => {
   it.each([7, 2, -3])(
     'at version %i: sets the version to 1 and leaves the tables alone',
     async (version) => {
-      const root = newRoot();
-      const { sqlite, file } = startInstance(root);
+      const { sqlite } = fake.services;
+      const file = dbFile();
       prepareFile(file, [
         CREATE,
         "INSERT INTO message_box (message) VALUES ('old')",
@@ -186,7 +229,8 @@ describe('a file at a version other than 0 and 1', () => {
   );
 
   it('does not create the table in a file that lacks it', async () => {
-    const { sqlite, file } = startInstance(newRoot());
+    const { sqlite } = fake.services;
+    const file = dbFile();
     prepareFile(file, ['CREATE TABLE notes(body TEXT)', 'PRAGMA user_version = 7']);
 
     await expect(new SqlLite().getMessages()).rejects.toThrow('no such table: message_box');
@@ -198,8 +242,6 @@ describe('a file at a version other than 0 and 1', () => {
 
 describe('ids', () => {
   it('never uses an id again, even after the last rows are deleted', async () => {
-    const root = newRoot();
-    startInstance(root);
     const store = new SqlLite();
     const ids = [];
     for (const text of ['a', 'b', 'c']) ids.push(await store.addMessage(text));
@@ -212,10 +254,10 @@ describe('ids', () => {
     await expect(store.addMessage('e')).resolves.toBe(5);
 
     // A later run continues from the file, not from memory.
-    const { file } = startInstance(root);
-    await store.deleteMessage(5);
-    await expect(store.addMessage('f')).resolves.toBe(6);
-    expect(inspect(file).rows).toEqual([{ id: 6, message: 'f' }]);
+    const later = new SqlLite(instance());
+    await later.deleteMessage(5);
+    await expect(later.addMessage('f')).resolves.toBe(6);
+    expect(inspect(dbFile()).rows).toEqual([{ id: 6, message: 'f' }]);
   });
 });
 
@@ -267,7 +309,7 @@ describe('ids across the signed 64-bit range, written by a peer program', () => 
   }
 
   it('lists every row with its exact id, a number only when it is a safe integer', async () => {
-    const { file } = startInstance(newRoot());
+    const file = dbFile();
     writeAsPeer(file, peerRows);
     await expect(new SqlLite().getMessages()).resolves.toEqual(listed);
   });
@@ -275,7 +317,7 @@ describe('ids across the signed 64-bit range, written by a peer program', () => 
   it.each(listed.map((row) => [String(row.id), row.id] as const))(
     'deletes the row %s by the id it was listed with, and no other',
     async (_label, id) => {
-      const { file } = startInstance(newRoot());
+      const file = dbFile();
       writeAsPeer(file, peerRows);
       const store = new SqlLite();
       const [row] = (await store.getMessages()).filter((r) => r.id === id);
@@ -288,7 +330,7 @@ describe('ids across the signed 64-bit range, written by a peer program', () => 
   );
 
   it('gives a later add the next id exactly, and never that id again', async () => {
-    const { file } = startInstance(newRoot());
+    const file = dbFile();
     writeAsPeer(file, [{ id: 9007199254740993n, message: 'peer' }]);
     const store = new SqlLite();
 
@@ -303,7 +345,7 @@ describe('ids across the signed 64-bit range, written by a peer program', () => 
   });
 
   it('fails an add once the largest id has been taken, and changes nothing', async () => {
-    const { file } = startInstance(newRoot());
+    const file = dbFile();
     writeAsPeer(file, [{ id: MAX, message: 'largest' }]);
     const store = new SqlLite();
 
@@ -327,7 +369,8 @@ describe('message text', () => {
   ];
 
   it('stores every text unchanged, bound as a value', async () => {
-    const { sqlite, file } = startInstance(newRoot());
+    const { sqlite } = fake.services;
+    const file = dbFile();
     const store = new SqlLite();
     for (const text of texts) await store.addMessage(text);
 
@@ -338,14 +381,12 @@ describe('message text', () => {
   });
 
   it('enforces no count limit', async () => {
-    startInstance(newRoot());
     const store = new SqlLite();
     for (let i = 0; i < 25; i++) await store.addMessage(`m${i}`);
     await expect(store.getMessages()).resolves.toHaveLength(25);
   });
 
   it('gives each row exactly the keys id and message', async () => {
-    startInstance(newRoot());
     const store = new SqlLite();
     await store.addMessage('a');
     const [row] = await store.getMessages();
@@ -361,7 +402,6 @@ describe('deleteMessage', () => {
     { name: 'zero', id: 0 },
     { name: 'a negative id', id: -1 },
   ])('with $name deletes nothing and completes', async ({ id, deleteFirst }) => {
-    startInstance(newRoot());
     const store = new SqlLite();
     await store.addMessage('a');
     await store.addMessage('b');
@@ -373,36 +413,37 @@ describe('deleteMessage', () => {
   });
 
   it('on an empty table, on first use, completes', async () => {
-    startInstance(newRoot());
     await expect(new SqlLite().deleteMessage(1)).resolves.toBeUndefined();
   });
 });
 
 describe('order of execution', () => {
-  it('lets a get issued right after an add, without waiting, see the new row last', async () => {
-    startInstance(newRoot());
+  it.each([
+    {
+      name: 'an add, see the new row last',
+      stored: ['first'],
+      change: (s: SqlLite) => s.addMessage('second'),
+      listed: [
+        { id: 1, message: 'first' },
+        { id: 2, message: 'second' },
+      ],
+    },
+    {
+      name: 'a delete, miss the row',
+      stored: ['a', 'b'],
+      change: (s: SqlLite) => s.deleteMessage(1),
+      listed: [{ id: 2, message: 'b' }],
+    },
+  ])('lets a get issued right after $name, without waiting', async ({ stored, change, listed }) => {
     const store = new SqlLite();
-    await store.addMessage('first');
+    for (const text of stored) await store.addMessage(text);
 
-    void store.addMessage('second');
-    await expect(store.getMessages()).resolves.toEqual([
-      { id: 1, message: 'first' },
-      { id: 2, message: 'second' },
-    ]);
-  });
-
-  it('lets a get issued right after a delete, without waiting, miss the row', async () => {
-    startInstance(newRoot());
-    const store = new SqlLite();
-    await store.addMessage('a');
-    await store.addMessage('b');
-
-    void store.deleteMessage(1);
-    await expect(store.getMessages()).resolves.toEqual([{ id: 2, message: 'b' }]);
+    void change(store);
+    await expect(store.getMessages()).resolves.toEqual(listed);
   });
 
   it('in a fresh instance, opens once for two operations issued at once', async () => {
-    const { sqlite } = startInstance(newRoot());
+    const { sqlite } = fake.services;
     const added = new SqlLite().addMessage('x');
     const listed = new SqlLite().getMessages();
 
@@ -414,7 +455,7 @@ describe('order of execution', () => {
   });
 
   it('in a fresh instance, runs many operations issued at once in issue order, after one open', async () => {
-    const { sqlite } = startInstance(newRoot());
+    const { sqlite } = fake.services;
     const stores = [new SqlLite(), new SqlLite(), new SqlLite()];
     const at = (i: number) => stores[i % stores.length] ?? new SqlLite();
 
@@ -444,83 +485,90 @@ describe('order of execution', () => {
     expect(sqls(sqlite)).toEqual([...FIRST_OPEN, ...issuedSql]);
   });
 
-  it('keeps issue order for operations issued while the first open is in progress', async () => {
-    const { sqlite } = startInstance(newRoot());
+  // Each moment is one at which the first operation is still on its way to its statement.
+  it.each([
+    { moment: 'while the directory is asked for', held: 'databasesDirectory', at: reached },
+    { moment: 'once the directory is given', held: 'databasesDirectory', at: answered },
+    { moment: 'while the first open is in progress', held: 'open', at: reached },
+  ] as const)('keeps issue order for operations issued $moment', async ({ held, at }) => {
+    const { sqlite } = fake.services;
+    const call = holdNext(sqlite, held);
     const store = new SqlLite();
     const first = store.getMessages();
-    // Let the first operation get as far as the open before issuing the rest.
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setImmediate(resolve));
+    await at(call);
     const add = store.addMessage('late');
     const list = store.getMessages();
+    call.release();
 
     await expect(first).resolves.toEqual([]);
     await expect(add).resolves.toBe(1);
     await expect(list).resolves.toEqual([{ id: 1, message: 'late' }]);
     expect(sqlite.opened).toHaveLength(1);
+    expect(sqlite.directoryRequests).toBe(1);
     expect(sqls(sqlite)).toEqual([...FIRST_OPEN, SELECT, INSERT, SELECT]);
   });
 });
 
 describe('two instances on one file', () => {
   it('the second finds the table, creates nothing, and each reads what the other wrote', async () => {
-    const root = newRoot();
-    const main = startInstance(root);
-    await new SqlLite().addMessage('from main');
+    const main = fake.services.sqlite;
+    await new SqlLite(main).addMessage('from main');
 
-    const overlay = startInstance(root);
-    await expect(new SqlLite().getMessages()).resolves.toEqual([{ id: 1, message: 'from main' }]);
-    expect(sqls(overlay.sqlite)).toEqual([READ_VERSION, SELECT]);
+    const overlay = instance();
+    await expect(new SqlLite(overlay).getMessages()).resolves.toEqual([
+      { id: 1, message: 'from main' },
+    ]);
+    expect(sqls(overlay)).toEqual([READ_VERSION, SELECT]);
 
-    activateBinding(main.binding);
-    await new SqlLite().addMessage('again');
-    activateBinding(overlay.binding);
-    await expect(new SqlLite().getMessages()).resolves.toEqual([
+    await new SqlLite(main).addMessage('again');
+    await expect(new SqlLite(overlay).getMessages()).resolves.toEqual([
       { id: 1, message: 'from main' },
       { id: 2, message: 'again' },
     ]);
-    await new SqlLite().addMessage('from overlay');
-    activateBinding(main.binding);
-    await expect(new SqlLite().getMessages()).resolves.toHaveLength(3);
+    await new SqlLite(overlay).addMessage('from overlay');
+    await expect(new SqlLite(main).getMessages()).resolves.toHaveLength(3);
 
-    expect(main.sqlite.opened).toEqual([DB_PATH]);
-    expect(overlay.sqlite.opened).toEqual([DB_PATH]);
-    expect(sqls(overlay.sqlite)).not.toContain(CREATE);
+    expect(main.opened).toEqual([DB_PATH]);
+    expect(overlay.opened).toEqual([DB_PATH]);
+    expect(sqls(overlay)).not.toContain(CREATE);
   });
 
-  it('each operation keeps the instance that was current when it was issued', async () => {
-    const root = newRoot();
-    const main = startInstance(root);
-    const mainAdd = new SqlLite().addMessage('main');
-    const overlay = startInstance(root);
+  it('a SqlLite keeps the instance whose binding was installed when it was made', async () => {
+    const main = fake.services.sqlite;
+    const mainStore = new SqlLite();
+    const mainAdd = mainStore.addMessage('main');
+    const overlay = adopt(installFakeBinding(fake.root).services.sqlite);
     const overlayList = new SqlLite().getMessages();
+    const mainList = mainStore.getMessages();
 
     await expect(mainAdd).resolves.toBe(1);
     await overlayList;
-    expect(main.sqlite.ran.filter((r) => r.sql === INSERT)).toHaveLength(1);
-    expect(overlay.sqlite.ran.filter((r) => r.sql === INSERT)).toHaveLength(0);
-    expect(main.sqlite.connections).toHaveLength(1);
-    expect(overlay.sqlite.connections).toHaveLength(1);
+    await mainList;
+    expect(main.ran.filter((r) => r.sql === SELECT)).toHaveLength(1);
+    expect(overlay.ran.filter((r) => r.sql === SELECT)).toHaveLength(1);
+    expect(main.ran.filter((r) => r.sql === INSERT)).toHaveLength(1);
+    expect(overlay.ran.filter((r) => r.sql === INSERT)).toHaveLength(0);
+    expect(main.connections).toHaveLength(1);
+    expect(overlay.connections).toHaveLength(1);
   });
 
   it('when both open a new file at once, one creates the table and the other finds version 1', async () => {
-    const root = newRoot();
-    const main = startInstance(root);
-    const mainList = new SqlLite().getMessages();
-    const overlay = startInstance(root);
-    const overlayList = new SqlLite().getMessages();
+    const main = fake.services.sqlite;
+    const mainList = new SqlLite(main).getMessages();
+    const overlay = instance();
+    const overlayList = new SqlLite(overlay).getMessages();
 
     await expect(mainList).resolves.toEqual([]);
     await expect(overlayList).resolves.toEqual([]);
-    const creates = [main, overlay].map((i) => sqls(i.sqlite).filter((s) => s === CREATE).length);
+    const creates = [main, overlay].map((i) => sqls(i).filter((s) => s === CREATE).length);
     expect(creates.sort()).toEqual([0, 1]);
-    expect(inspect(main.file).version).toBe(1);
+    expect(inspect(dbFile()).version).toBe(1);
   });
 });
 
 describe('failures', () => {
   it('an open failure carries the message, and the next operation opens again', async () => {
-    const { sqlite } = startInstance(newRoot());
+    const { sqlite } = fake.services;
     sqlite.failNextOpen('unable to open database file');
 
     const failed = new SqlLite().getMessages();
@@ -533,7 +581,7 @@ describe('failures', () => {
   });
 
   it('an operation waiting on a failed open tries the open itself', async () => {
-    const { sqlite } = startInstance(newRoot());
+    const { sqlite } = fake.services;
     sqlite.failNextOpen('unable to open database file');
 
     const first = new SqlLite().getMessages();
@@ -544,7 +592,8 @@ describe('failures', () => {
   });
 
   it('a file that is not a database fails with SQLite message and leaves the connection closed', async () => {
-    const { sqlite, file } = startInstance(newRoot());
+    const { sqlite } = fake.services;
+    const file = dbFile();
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, 'this is not a database, just some text that is long enough'.repeat(20));
 
@@ -561,8 +610,8 @@ describe('failures', () => {
     { sql: INSERT, run: (s: SqlLite) => s.addMessage('x') },
     { sql: SELECT, run: (s: SqlLite) => s.getMessages() },
     { sql: DELETE, run: (s: SqlLite) => s.deleteMessage(1) },
-  ])('a failed statement ($sql) does not block the queue', async ({ sql, run }) => {
-    const { sqlite } = startInstance(newRoot());
+  ])('a failed statement ($sql) does not hold up the next ones', async ({ sql, run }) => {
+    const { sqlite } = fake.services;
     const store = new SqlLite();
     await store.addMessage('a');
     sqlite.failNextStatement(sql, 'database or disk is full');
@@ -579,7 +628,7 @@ describe('failures', () => {
   });
 
   it("a statement that SQLite itself rejects fails with SQLite's message", async () => {
-    const { file } = startInstance(newRoot());
+    const file = dbFile();
     const store = new SqlLite();
     await store.getMessages();
     const other = new Database(file);
@@ -594,7 +643,7 @@ describe('failures', () => {
   });
 
   it('a failed first read of the version closes the connection without a transaction', async () => {
-    const { sqlite } = startInstance(newRoot());
+    const { sqlite } = fake.services;
     sqlite.failNextStatement(READ_VERSION, 'disk I/O error');
 
     await expect(new SqlLite().getMessages()).rejects.toThrow('disk I/O error');
@@ -606,7 +655,8 @@ describe('failures', () => {
   });
 
   it('a failed BEGIN EXCLUSIVE closes the connection, and the next operation tries again', async () => {
-    const { sqlite, file } = startInstance(newRoot());
+    const { sqlite } = fake.services;
+    const file = dbFile();
     sqlite.failNextStatement('BEGIN EXCLUSIVE', 'database is locked');
 
     await expect(new SqlLite().getMessages()).rejects.toThrow('database is locked');
@@ -636,7 +686,8 @@ describe('a failure inside the creation transaction', () => {
   it.each(steps)(
     'at $step rolls back, closes, and leaves version 0 without the table',
     async ({ fault }) => {
-      const { sqlite, file } = startInstance(newRoot());
+      const { sqlite } = fake.services;
+      const file = dbFile();
       sqlite.failNextStatement(fault(), 'disk I/O error');
 
       const failed = new SqlLite().getMessages();
@@ -661,22 +712,22 @@ describe('a failure inside the creation transaction', () => {
 
 describe('no databases directory', () => {
   it('fails, opens nothing, and the next call asks the platform again', async () => {
-    const { sqlite } = startInstance(newRoot(), null);
+    const sqlite = instance(null);
 
-    const first = new SqlLite().getMessages();
-    const second = new SqlLite().addMessage('x');
+    const first = new SqlLite(sqlite).getMessages();
+    const second = new SqlLite(sqlite).addMessage('x');
     await expect(first).rejects.toBeInstanceOf(SqliteError);
     await expect(second).rejects.toBeInstanceOf(SqliteError);
     expect(sqlite.directoryRequests).toBe(1);
 
-    await expect(new SqlLite().deleteMessage(1)).rejects.toBeInstanceOf(SqliteError);
+    await expect(new SqlLite(sqlite).deleteMessage(1)).rejects.toBeInstanceOf(SqliteError);
     expect(sqlite.directoryRequests).toBe(2);
     expect(sqlite.opened).toEqual([]);
   });
 
   it('opens the file in the directory that the platform names', async () => {
-    const { sqlite } = startInstance(newRoot(), '/data/user/0/app/databases/');
-    await new SqlLite().getMessages();
+    const sqlite = instance('/data/user/0/app/databases/');
+    await new SqlLite(sqlite).getMessages();
     expect(sqlite.opened).toEqual(['/data/user/0/app/databases/clipnest.db']);
   });
 });
@@ -698,9 +749,9 @@ describe('any sequence issued without waiting', () => {
   it('matches an in-memory model: same rows, ids increasing and never reused, issue order kept', async () => {
     await fc.assert(
       fc.asyncProperty(batches, fc.integer({ min: 1, max: 3 }), async (plan, storeCount) => {
-        const root = newRoot();
-        const { sqlite } = startInstance(root);
-        const stores = Array.from({ length: storeCount }, () => new SqlLite());
+        const root = tempRoot();
+        const sqlite = new FakeSqliteDriver({ root });
+        const stores = Array.from({ length: storeCount }, () => new SqlLite(sqlite));
         const model: MessageRow[] = [];
         const used = new Set<number>();
         let lastId = 0;
@@ -709,7 +760,7 @@ describe('any sequence issued without waiting', () => {
             const issued: Promise<unknown>[] = [];
             const expected: unknown[] = [];
             batch.forEach((o, i) => {
-              const store = stores[i % stores.length] ?? new SqlLite();
+              const store = stores[i % stores.length] ?? new SqlLite(sqlite);
               if (o.kind === 'add') {
                 issued.push(store.addMessage(o.text));
                 lastId += 1;
@@ -735,7 +786,7 @@ describe('any sequence issued without waiting', () => {
               used.add(id);
             }
           }
-          await expect(new SqlLite().getMessages()).resolves.toEqual(model);
+          await expect(new SqlLite(sqlite).getMessages()).resolves.toEqual(model);
           expect(sqlite.opened).toHaveLength(1);
           expect(sqlite.directoryRequests).toBe(1);
         } finally {

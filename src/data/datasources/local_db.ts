@@ -1,9 +1,14 @@
-// The message store: one table in "clipnest.db" in the platform's databases directory. `SqlLite`
-// has no fields; what it keeps (the directory, the connections and their locks) belongs to the
-// instance's binding, so every `SqlLite` of an instance shares one connection to the file.
-import { binding, type Binding } from '../../platform/binding';
+// The message store: one table in "clipnest.db" in the platform's databases directory. What it
+// keeps (the directory, one lock and the connection) belongs to the driver, so every `SqlLite` of
+// an instance shares one connection to the file.
+import { services } from '../../platform/binding';
 import { joinPath, normalizeAbsolute } from '../../platform/sqlite/path';
-import type { SqliteConnection, SqlValue } from '../../platform/sqlite/types';
+import type {
+  ExecResult,
+  SqliteConnection,
+  SqliteDriver,
+  SqlValue,
+} from '../../platform/sqlite/types';
 import { SqliteError } from '../../platform/sqlite/types';
 import { FifoLock } from '../../utils/fifo_lock';
 import { rowId, type RowId } from './row_id';
@@ -24,31 +29,32 @@ export const SELECT_MESSAGES = 'SELECT * FROM message_box ORDER BY id';
 export const INSERT_MESSAGE = 'INSERT OR REPLACE INTO message_box (message) VALUES (?)';
 export const DELETE_MESSAGE = 'DELETE FROM message_box WHERE id = ?';
 
-/** An open connection and the queue that its statements wait on. */
-interface OpenDatabase {
-  readonly connection: SqliteConnection;
-  readonly queue: FifoLock;
-}
-
-interface StoreInstance {
-  /** The directory request of this instance, shared by everyone waiting for it; kept once given. */
+/** What the store keeps for one driver, that is for one instance of the program. */
+interface Store {
+  /** The directory request, shared by everyone waiting for it; kept once given. */
   directory: Promise<string> | undefined;
-  readonly registry: Map<string, OpenDatabase>;
-  readonly openLocks: Map<string, FifoLock>;
+  /** The connection, once opened and past the version step; never closed. */
+  connection: SqliteConnection | undefined;
+  /**
+   * Every operation takes its turn here when it is called. A turn obtains the connection and
+   * issues the operation's statement; the connection runs statements in the order issued.
+   */
+  readonly turns: FifoLock;
 }
 
-const STORE = Symbol('message store');
+const stores = new WeakMap<SqliteDriver, Store>();
 
-function storeOf(b: Binding): StoreInstance {
-  return b.slot<StoreInstance>(STORE, () => ({
-    directory: undefined,
-    registry: new Map(),
-    openLocks: new Map(),
-  }));
+function storeOf(driver: SqliteDriver): Store {
+  let store = stores.get(driver);
+  if (!store) {
+    store = { directory: undefined, connection: undefined, turns: new FifoLock() };
+    stores.set(driver, store);
+  }
+  return store;
 }
 
-function databasesDirectory(b: Binding, store: StoreInstance): Promise<string> {
-  store.directory ??= b.services.sqlite.databasesDirectory().then((dir) => {
+function databasesDirectory(driver: SqliteDriver, store: Store): Promise<string> {
+  store.directory ??= driver.databasesDirectory().then((dir) => {
     if (dir === null) throw new SqliteError('the platform has no databases directory');
     return dir;
   });
@@ -84,44 +90,46 @@ async function versionStep(connection: SqliteConnection): Promise<void> {
   }
 }
 
-async function openDatabase(b: Binding, path: string): Promise<OpenDatabase> {
-  const connection = await b.services.sqlite.open(path);
-  const queue = new FifoLock();
+/** The open connection; runs in a turn, so one open (with its version step) runs at a time. */
+async function connectionOf(
+  driver: SqliteDriver,
+  store: Store,
+  directory: Promise<string>,
+): Promise<SqliteConnection> {
+  const dir = await directory;
+  if (store.connection) return store.connection;
+  const connection = await driver.open(normalizeAbsolute(joinPath(dir, DATABASE_NAME)));
   try {
-    // The creation transaction takes one turn of the queue for all of its statements.
-    await queue.run(() => versionStep(connection));
+    // Inside the turn, so the creation transaction has the connection to itself.
+    await versionStep(connection);
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;
   }
-  return { connection, queue };
+  store.connection = connection;
+  return connection;
 }
 
-async function initialized(b: Binding): Promise<OpenDatabase> {
-  const store = storeOf(b);
-  const dir = await databasesDirectory(b, store);
-  const path = normalizeAbsolute(joinPath(dir, DATABASE_NAME));
-  let lock = store.openLocks.get(path);
-  if (!lock) {
-    lock = new FifoLock();
-    store.openLocks.set(path, lock);
-  }
-  return lock.run(async () => {
-    const known = store.registry.get(path);
-    if (known) return known;
-    const opened = await openDatabase(b, path);
-    store.registry.set(path, opened);
-    return opened;
-  });
+/** Takes a turn at once: the directory request starts now, the open and the statement in turn. */
+function inTurn<T>(driver: SqliteDriver, task: (connection: SqliteConnection) => T): Promise<T> {
+  const store = storeOf(driver);
+  const directory = databasesDirectory(driver, store);
+  return store.turns.run(async () => task(await connectionOf(driver, store, directory)));
 }
 
+/**
+ * Issues one statement in its turn. The turn ends once the statement is issued, not when it
+ * completes: the connection keeps the order, and a failed statement holds up nothing.
+ */
 async function statement(
-  b: Binding,
+  driver: SqliteDriver,
   sql: string,
   params: readonly SqlValue[] = [],
-): Promise<{ rows: Record<string, SqlValue>[]; lastInsertRowid: number | bigint }> {
-  const db = await initialized(b);
-  return db.queue.run(() => db.connection.execute(sql, params));
+): Promise<ExecResult> {
+  const issued = await inTurn(driver, (connection) => ({
+    result: connection.execute(sql, params),
+  }));
+  return issued.result;
 }
 
 /** An id as SQLite gave it; the column is an INTEGER PRIMARY KEY, so anything else is a fault. */
@@ -139,26 +147,36 @@ function toRow(row: Record<string, SqlValue>): MessageRow {
   };
 }
 
+/**
+ * The store's operations. Every `SqlLite` on one driver shares that driver's directory, lock and
+ * connection, so any number of them may be made.
+ */
 export class SqlLite {
+  readonly #driver: SqliteDriver;
+
+  constructor(driver: SqliteDriver = services().sqlite) {
+    this.#driver = driver;
+  }
+
   /** The open connection to the database file, opening it (and creating the table) on first use. */
-  async initializedDB(): Promise<SqliteConnection> {
-    return (await initialized(binding())).connection;
+  initializedDB(): Promise<SqliteConnection> {
+    return inTurn(this.#driver, (connection) => connection);
   }
 
   /** All rows, ordered by id ascending. */
   async getMessages(): Promise<MessageRow[]> {
-    const { rows } = await statement(binding(), SELECT_MESSAGES);
+    const { rows } = await statement(this.#driver, SELECT_MESSAGES);
     return rows.map(toRow);
   }
 
   /** Inserts one message; completes with the new row's id. */
   async addMessage(message: string): Promise<RowId> {
-    const { lastInsertRowid } = await statement(binding(), INSERT_MESSAGE, [message]);
+    const { lastInsertRowid } = await statement(this.#driver, INSERT_MESSAGE, [message]);
     return exactId(lastInsertRowid);
   }
 
   /** Deletes the row with this id, if there is one. */
   async deleteMessage(id: RowId): Promise<void> {
-    await statement(binding(), DELETE_MESSAGE, [id]);
+    await statement(this.#driver, DELETE_MESSAGE, [id]);
   }
 }

@@ -1,17 +1,50 @@
-// Messages between the page's driver and its SQLite worker.
+// Messages between the page's driver and its SQLite worker: each request has one answer of its
+// own, its result or a failure.
 import type { ExecResult, SqlValue } from './types';
 
-export type WorkerRequest =
-  | { readonly id: number; readonly op: 'open'; readonly path: string }
-  | {
-      readonly id: number;
-      readonly op: 'exec';
-      readonly db: number;
-      readonly sql: string;
-      readonly params: readonly SqlValue[];
-    }
-  | { readonly id: number; readonly op: 'close'; readonly db: number };
+/** What each operation sends, beside its id. */
+interface Requests {
+  readonly open: { readonly path: string };
+  readonly exec: {
+    readonly db: number;
+    readonly sql: string;
+    readonly params: readonly SqlValue[];
+  };
+  readonly close: { readonly db: number };
+}
 
-export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly db?: number; readonly result?: ExecResult }
-  | { readonly id: number; readonly ok: false; readonly message: string; readonly code?: number };
+/** What each operation answers with when it succeeds. */
+export interface Results {
+  /** The worker's number for the opened connection. */
+  readonly open: number;
+  readonly exec: ExecResult;
+  readonly close: null;
+}
+
+export type Op = keyof Requests;
+
+/** A request as the driver writes it, for one operation (any, by default). */
+export type RequestBody<K extends Op = Op> = {
+  [P in K]: { readonly op: P } & Requests[P];
+}[K];
+
+/** A request as it travels: the channel numbers each one, and its answer carries the number. */
+export type WorkerRequest<K extends Op = Op> = RequestBody<K> & { readonly id: number };
+
+export interface WorkerFailure {
+  readonly id: number;
+  readonly ok: false;
+  readonly message: string;
+  /** SQLite's result code, when the failure came from SQLite. */
+  readonly code?: number;
+}
+
+/** A request of operation K done: its result. */
+export interface WorkerSuccess<K extends Op = Op> {
+  readonly id: number;
+  readonly ok: true;
+  readonly result: Results[K];
+}
+
+/** The answer to a request of operation K (of any, by default). */
+export type WorkerResponse<K extends Op = Op> = WorkerSuccess<K> | WorkerFailure;

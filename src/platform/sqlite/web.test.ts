@@ -48,17 +48,7 @@ async function loadDriverModule() {
   return { ...web, UnavailableError: errors.UnavailableError, SqliteError: types.SqliteError };
 }
 
-/** The outcome of `promise` within a few turns of the loop, or 'still waiting'. */
-async function outcome(promise: Promise<unknown>): Promise<unknown> {
-  const waiting = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 20));
-  return Promise.race([
-    promise.then(
-      () => 'resolved',
-      (error: unknown) => error,
-    ),
-    waiting,
-  ]);
-}
+// A request that waited forever would hold its test until the test's time limit fails it.
 
 function lastWorker(): StubWorker {
   const worker = StubWorker.made.at(-1);
@@ -85,7 +75,7 @@ describe('a worker that cannot start', () => {
     lastWorker().failToStart();
     const driver = new WebSqliteDriver();
     expect(StubWorker.made).toHaveLength(1);
-    expect(await outcome(driver.open('/databases/clipnest.db'))).toBeInstanceOf(UnavailableError);
+    await expect(driver.open('/databases/clipnest.db')).rejects.toBeInstanceOf(UnavailableError);
   });
 
   it('fails while a request waits: that request and every later one fail', async () => {
@@ -93,8 +83,8 @@ describe('a worker that cannot start', () => {
     const driver = new WebSqliteDriver();
     const first = driver.open('/databases/clipnest.db');
     lastWorker().failToStart();
-    expect(await outcome(first)).toBeInstanceOf(UnavailableError);
-    expect(await outcome(driver.open('/databases/clipnest.db'))).toBeInstanceOf(UnavailableError);
+    await expect(first).rejects.toBeInstanceOf(UnavailableError);
+    await expect(driver.open('/databases/clipnest.db')).rejects.toBeInstanceOf(UnavailableError);
   });
 
   it('is refused by the browser when made: the open fails with the reason', async () => {
@@ -102,9 +92,9 @@ describe('a worker that cannot start', () => {
     const refusal = new DOMException('Access to the script is denied.', 'SecurityError');
     StubWorker.refuse = refusal;
     expect(() => prestartSqliteWorker()).not.toThrow();
-    const failure = await outcome(new WebSqliteDriver().open('/databases/clipnest.db'));
-    expect(failure).toBeInstanceOf(UnavailableError);
-    expect(failure).toMatchObject({ cause: refusal });
+    const opening = new WebSqliteDriver().open('/databases/clipnest.db');
+    await expect(opening).rejects.toBeInstanceOf(UnavailableError);
+    await expect(opening).rejects.toMatchObject({ cause: refusal });
   });
 });
 
@@ -115,7 +105,7 @@ describe('a browser without the origin-private file system', () => {
     prestartSqliteWorker();
     const driver = new WebSqliteDriver();
     expect(StubWorker.made).toEqual([]);
-    expect(await outcome(driver.open('/databases/clipnest.db'))).toBeInstanceOf(UnavailableError);
+    await expect(driver.open('/databases/clipnest.db')).rejects.toBeInstanceOf(UnavailableError);
   });
 });
 
@@ -124,15 +114,30 @@ describe("SQLite's own failures", () => {
     const { WebSqliteDriver, SqliteError } = await loadDriverModule();
     const driver = new WebSqliteDriver();
     const opening = driver.open('/databases/clipnest.db');
-    lastWorker().answer({ id: 1, ok: true, db: 7 });
+    lastWorker().answer({ id: 1, ok: true, result: 7 });
     const connection = await opening;
     const insert = connection.execute('INSERT INTO message_box (message) VALUES (?)', ['x']);
     lastWorker().answer({ id: 2, ok: false, message: 'database or disk is full', code: 13 });
-    const failure = await outcome(insert);
-    expect(failure).toBeInstanceOf(SqliteError);
-    expect(failure).toMatchObject({ message: 'database or disk is full', code: 13 });
+    await expect(insert).rejects.toBeInstanceOf(SqliteError);
+    await expect(insert).rejects.toMatchObject({ message: 'database or disk is full', code: 13 });
     const read = connection.execute('SELECT * FROM message_box ORDER BY id');
-    lastWorker().answer({ id: 3, ok: true, result: { rows: [], lastInsertRowid: 0, changes: 0 } });
-    expect(await outcome(read)).toBe('resolved');
+    const rows = { rows: [], lastInsertRowid: 0, changes: 0 };
+    lastWorker().answer({ id: 3, ok: true, result: rows });
+    await expect(read).resolves.toEqual(rows);
+    const closing = connection.close();
+    lastWorker().answer({ id: 4, ok: true, result: null });
+    await expect(closing).resolves.toBeUndefined();
+    expect(lastWorker().requests).toEqual([
+      { id: 1, op: 'open', path: '/databases/clipnest.db' },
+      {
+        id: 2,
+        op: 'exec',
+        db: 7,
+        sql: 'INSERT INTO message_box (message) VALUES (?)',
+        params: ['x'],
+      },
+      { id: 3, op: 'exec', db: 7, sql: 'SELECT * FROM message_box ORDER BY id', params: [] },
+      { id: 4, op: 'close', db: 7 },
+    ]);
   });
 });

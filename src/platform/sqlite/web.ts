@@ -1,21 +1,14 @@
 // The browser's SQLite: a dedicated worker running the WebAssembly build on the origin-private
 // file system. Its "databases" folder at the root stands for the platform's databases directory.
 import { errorText, UnavailableError } from '../errors';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { Op, RequestBody, Results, WorkerRequest, WorkerResponse } from './protocol';
 import type { ExecResult, SqliteConnection, SqliteDriver, SqlValue } from './types';
 import { SqliteError } from './types';
 
 type Pending = {
-  resolve: (response: WorkerResponse & { ok: true }) => void;
+  resolve: (result: Results[Op]) => void;
   reject: (error: Error) => void;
 };
-
-// Distributes `Omit` over the request union, so each variant keeps its own fields.
-type RequestBody = WorkerRequest extends infer R
-  ? R extends WorkerRequest
-    ? Omit<R, 'id'>
-    : never
-  : never;
 
 function opfsAvailable(): boolean {
   return (
@@ -67,7 +60,7 @@ class WorkerChannel {
       const pending = this.#pending.get(response.id);
       if (!pending) return;
       this.#pending.delete(response.id);
-      if (response.ok) pending.resolve(response);
+      if (response.ok) pending.resolve(response.result);
       else pending.reject(new SqliteError(response.message, response.code));
     });
     this.#worker.addEventListener('error', (event) => {
@@ -86,14 +79,15 @@ class WorkerChannel {
     this.#pending.clear();
   }
 
-  request(body: RequestBody): Promise<WorkerResponse & { ok: true }> {
+  request<K extends Op>(body: RequestBody<K>): Promise<Results[K]> {
     const worker = this.#worker;
     if (this.#broken || !worker)
       return Promise.reject(this.#broken ?? new UnavailableError('no worker'));
     const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      const request: WorkerRequest = { ...body, id };
+    return new Promise<Results[K]>((resolve, reject) => {
+      // The worker answers this id with the result of this request's operation.
+      this.#pending.set(id, { resolve: resolve as (result: Results[Op]) => void, reject });
+      const request: WorkerRequest<K> = { ...body, id };
       worker.postMessage(request);
     });
   }
@@ -107,10 +101,8 @@ class WebConnection implements SqliteConnection {
     this.#db = db;
   }
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecResult> {
-    const response = await this.#channel.request({ op: 'exec', db: this.#db, sql, params });
-    if (!response.result) throw new SqliteError('the worker returned no result');
-    return response.result;
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecResult> {
+    return this.#channel.request({ op: 'exec', db: this.#db, sql, params });
   }
 
   async close(): Promise<void> {
@@ -141,8 +133,7 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   async open(path: string): Promise<SqliteConnection> {
-    const response = await this.#channel.request({ op: 'open', path });
-    if (response.db === undefined) throw new SqliteError('the worker returned no connection');
-    return new WebConnection(this.#channel, response.db);
+    const db = await this.#channel.request({ op: 'open', path });
+    return new WebConnection(this.#channel, db);
   }
 }

@@ -4,7 +4,8 @@
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import { errorText } from '../errors';
+import type { Op, Results, WorkerFailure, WorkerRequest, WorkerResponse } from './protocol';
 import { exactInteger, isInt64 } from './integer';
 import type { ExecResult, SqlRow, SqlValue } from './types';
 
@@ -202,35 +203,33 @@ async function whileBusy<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+const OPEN_FLAGS = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE;
+
+const handlers: {
+  readonly [K in Op]: (sqlite: Sqlite, request: WorkerRequest<K>) => Promise<Results[K]>;
+} = {
+  open: (sqlite, request) => sqlite.api.open_v2(request.path, OPEN_FLAGS),
+  exec: (sqlite, request) =>
+    whileBusy(() => execute(sqlite, request.db, request.sql, request.params)),
+  close: async (sqlite, request) => {
+    await sqlite.api.close(request.db);
+    return null;
+  },
+};
+
+async function handle<K extends Op>(request: WorkerRequest<K>): Promise<WorkerResponse<K>> {
   const sqlite = await ready;
-  const sqlite3 = sqlite.api;
-  switch (request.op) {
-    case 'open': {
-      const db = await sqlite3.open_v2(
-        request.path,
-        SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
-      );
-      return { id: request.id, ok: true, db };
-    }
-    case 'exec':
-      return {
-        id: request.id,
-        ok: true,
-        result: await whileBusy(() => execute(sqlite, request.db, request.sql, request.params)),
-      };
-    case 'close':
-      await sqlite3.close(request.db);
-      return { id: request.id, ok: true };
-  }
+  const run: (sqlite: Sqlite, request: WorkerRequest<K>) => Promise<Results[K]> =
+    handlers[request.op];
+  return { id: request.id, ok: true, result: await run(sqlite, request) };
 }
 
-function failure(id: number, error: unknown): WorkerResponse {
+function failure(id: number, error: unknown): WorkerFailure {
   if (error instanceof SQLite.SQLiteError) {
     const code: unknown = error.code;
     return { id, ok: false, message: error.message, ...(typeof code === 'number' ? { code } : {}) };
   }
-  return { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+  return { id, ok: false, message: errorText(error) };
 }
 
 let chain: Promise<unknown> = Promise.resolve();
