@@ -1,7 +1,7 @@
 // A bare page of the same origin that opens the app's database file with the same driver,
 // prints its rows, and lets tests run SQL on it (seeding, checking). Built only for tests and benches.
 import { WebSqliteDriver } from '../../src/platform/sqlite/web';
-import type { SqlValue } from '../../src/platform/sqlite/types';
+import type { SqlValue } from '../../src/platform/sqlite';
 
 const PATH = '/databases/clipnest.db';
 const driver = new WebSqliteDriver();

@@ -1,14 +1,14 @@
 // The platform binding: the one set of services of this instance of the program. `main()` and
 // `showOverlay()` install the browser's; tests install fakes. Nothing is made at import time.
-import type { AdsSdk } from './ads/types';
-import type { BubbleService, OverlayPermissionService } from './bubble/types';
-import type { ClipboardService } from './clipboard/types';
-import type { DisplayService } from './display/types';
-import type { LogService } from './log/types';
-import type { OverlayWindowService } from './overlay_window/types';
-import type { SqliteDriver } from './sqlite/types';
-import type { ToastService } from './toast/types';
-import type { UiHost } from './ui/types';
+import type { AdsSdk } from './ads';
+import type { BubbleService, OverlayPermissionService } from './bubble';
+import type { ClipboardService } from './clipboard';
+import type { DisplayService } from './display';
+import type { LogService } from './log';
+import type { OverlayWindowService } from './overlay_window';
+import type { SqliteDriver } from './sqlite';
+import type { ToastService } from './toast';
+import type { UiHost } from './ui';
 
 export interface Services {
   readonly sqlite: SqliteDriver;

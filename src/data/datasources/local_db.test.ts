@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSqliteDriver } from '../../platform/sqlite/fake';
-import { SqliteError } from '../../platform/sqlite/types';
+import { SqliteError } from '../../platform/sqlite';
 import { installFakeBinding, tempRoot, useFakeBinding } from '../../test/fake_services';
 import { SqlLite, type MessageRow } from './local_db';
 

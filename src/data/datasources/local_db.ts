@@ -2,14 +2,15 @@
 // keeps (the directory, one lock and the connection) belongs to the driver, so every `SqlLite` of
 // an instance shares one connection to the file.
 import { services } from '../../platform/binding';
-import { joinPath, normalizeAbsolute } from '../../platform/sqlite/path';
-import type {
-  ExecResult,
-  SqliteConnection,
-  SqliteDriver,
-  SqlValue,
-} from '../../platform/sqlite/types';
-import { SqliteError } from '../../platform/sqlite/types';
+import {
+  joinPath,
+  normalizeAbsolute,
+  SqliteError,
+  type ExecResult,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlValue,
+} from '../../platform/sqlite';
 import { FifoLock } from '../../utils/fifo_lock';
 import { rowId, type RowId } from './row_id';
 

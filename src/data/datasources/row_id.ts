@@ -1,7 +1,7 @@
 // A message row's id in the one form that every screen compares: SQLite's ids are signed 64-bit,
 // and a number would round those beyond 2^53, so that two ids could meet in one and a row could
 // not be found again by its own id.
-import { exactInteger, isInt64 } from '../../platform/sqlite/integer';
+import { exactInteger, isInt64 } from '../../platform/sqlite';
 
 /**
  * A row id: a number when it is a safe integer, a bigint when it lies outside the safe range and
