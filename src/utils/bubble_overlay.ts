@@ -64,7 +64,7 @@ function relayedText(value: JsonValue): string {
 /** The services that the bubble and the overlay window are driven through. */
 export type BubbleOverlayServices = Pick<
   Services,
-  'bubble' | 'overlayPermission' | 'overlayWindow' | 'log'
+  'bubble' | 'overlayPermission' | 'overlayWindow' | 'log' | 'toast' | 'clipboard'
 >;
 
 export class AppBubbleOverlay {
@@ -102,10 +102,10 @@ export class AppBubbleOverlay {
    */
   play(onTap: () => void): Promise<void> {
     return this.showBubble(onTap).then(
-      () => showToast('Service Started', AppColors.green),
+      () => showToast('Service Started', AppColors.green, this.#services),
       (error: unknown) => {
         // "Service Started" claims a success: a failed start says so instead.
-        showToast('Service not started', AppColors.red);
+        showToast('Service not started', AppColors.red, this.#services);
         if (error instanceof PermissionMissingError)
           void this.#services.overlayPermission.request();
       },
@@ -134,7 +134,7 @@ export class AppBubbleOverlay {
         error instanceof MissingHandlerError ? 'Already closed' : errorText(error),
       );
     }
-    showToast('Service Stopped', AppColors.green);
+    showToast('Service Stopped', AppColors.green, this.#services);
   }
 
   /** This instance's relay stream: from now on the values that the overlay window relays come here. */
@@ -146,7 +146,7 @@ export class AppBubbleOverlay {
   subscribeRelay(stream: MessageStream): StreamSubscription {
     return stream.subscribe((value) => {
       // Copied, but not marked: a relayed text carries no row id.
-      Utils.copyText(relayedText(value));
+      Utils.copyText(relayedText(value), this.#services);
     });
   }
 }

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlLite } from '../data/datasources/local_db';
-import { useFakeBinding, type FakeServices } from '../test/fake_services';
+import { CopyProvider } from '../model/copy_provider';
+import {
+  createFakeServices,
+  tempRoot,
+  useFakeBinding,
+  type FakeServices,
+} from '../test/fake_services';
 import { _HomeState } from './home';
 
 const fake = useFakeBinding();
@@ -137,5 +143,30 @@ describe('bubble service control', () => {
     await vi.waitFor(() => expect(fakes.toast.texts).toEqual(['Service Started']));
     fakes.bubble.starts[0]?.onTap();
     expect(fakes.overlayWindow.shows).toHaveLength(1);
+  });
+});
+
+describe('two instances side by side', () => {
+  it('a state made with another instance’s services reads, copies and tells through them alone', async () => {
+    // A second instance on its own device folder, never installed as the binding.
+    const other = createFakeServices(tempRoot());
+    await new SqlLite(other.sqlite).addMessage('from the other file');
+    await store.addMessage('from the installed one');
+
+    const state = new _HomeState({ services: other });
+    await state.loadData();
+    expect(state.messages.map((row) => row.message)).toEqual(['from the other file']);
+
+    const tracker = new CopyProvider();
+    const [row] = state.messages;
+    if (!row) throw new Error('the other instance lists its row');
+    state.copyRow(row, tracker);
+    await vi.waitFor(() => {
+      expect(other.toast.texts).toEqual(['copied']);
+    });
+    expect(other.clipboard.text).toBe('from the other file');
+    expect(fakes.clipboard.requests).toEqual([]);
+    expect(fakes.toast.requests).toEqual([]);
+    await Promise.all(other.sqlite.connections.map((c) => c.close()));
   });
 });

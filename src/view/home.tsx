@@ -3,8 +3,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
-import { services } from '../platform/binding';
-import type { LogService } from '../platform/log';
+import { services, type Services } from '../platform/binding';
 import type { MessageStream, StreamSubscription } from '../platform/overlay_window';
 import { AppColors } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
@@ -13,7 +12,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { TextEditingController } from '../toolkit/text_controller';
 import { useNotifier } from '../toolkit/use_notifier';
-import { AppBubbleOverlay, type BubbleOverlayServices } from '../utils/bubble_overlay';
+import { AppBubbleOverlay } from '../utils/bubble_overlay';
 import { AppBannerAd } from '../utils/Helper/banerAd';
 import { showToast, Utils } from '../utils/utils';
 import { MessageList } from './message_list';
@@ -27,7 +26,7 @@ export const MESSAGE_LIMIT = 10;
 /** What the home screen's state is made with; each one left out is taken from this instance. */
 export interface HomeDeps {
   /** The services of the instance the screen runs in. */
-  readonly services?: BubbleOverlayServices;
+  readonly services?: Services;
   /** The screen's own store. */
   readonly sqlLite?: SqlLite;
 }
@@ -38,7 +37,7 @@ export class _HomeState extends ChangeNotifier {
   readonly sqlLite: SqlLite;
   #overlayStream: MessageStream | undefined;
   readonly #bubbleOverlay: AppBubbleOverlay;
-  readonly #log: LogService;
+  readonly #services: Services;
   #started = false;
   #subscription: StreamSubscription | undefined;
   /** Whether the store is being opened again after a failed reload, or has been found unusable. */
@@ -46,10 +45,9 @@ export class _HomeState extends ChangeNotifier {
 
   constructor(deps: HomeDeps = {}) {
     super();
-    const used = deps.services ?? services();
-    this.sqlLite = deps.sqlLite ?? new SqlLite();
-    this.#bubbleOverlay = new AppBubbleOverlay(used);
-    this.#log = used.log;
+    this.#services = deps.services ?? services();
+    this.sqlLite = deps.sqlLite ?? new SqlLite(this.#services.sqlite);
+    this.#bubbleOverlay = new AppBubbleOverlay(this.#services);
   }
 
   /** This instance's relay stream; set once, when the state starts. */
@@ -128,7 +126,7 @@ export class _HomeState extends ChangeNotifier {
       this.#storageCheck = 'none';
     } catch {
       this.#storageCheck = 'told';
-      showToast('Storage unavailable', AppColors.red);
+      showToast('Storage unavailable', AppColors.red, this.#services);
     }
   }
 
@@ -142,24 +140,24 @@ export class _HomeState extends ChangeNotifier {
       // bar clears the text whatever happens, so a failed insert says that the text is gone; the
       // failure itself still goes on to the default reporting.
       void this.sqlLite.addMessage(text).catch((error: unknown) => {
-        showToast('Message not saved', AppColors.red);
+        showToast('Message not saved', AppColors.red, this.#services);
         throw error;
       });
       void this.loadData();
     } else {
-      showToast('Message Limit exceed!', AppColors.red);
+      showToast('Message Limit exceed!', AppColors.red, this.#services);
     }
-    this.#log.developer('clicked submitted');
+    this.#services.log.developer('clicked submitted');
   }
 
   /** The add bar's close control. */
   onSuffixTap(): void {
-    this.#log.developer('clicked suffix');
+    this.#services.log.developer('clicked suffix');
   }
 
   /** The copy control of the row that was tapped. */
   copyRow(row: MessageRow, tracker: CopyProvider): void {
-    Utils.copyText(row.message);
+    Utils.copyText(row.message, this.#services);
     tracker.addItem(row.id);
   }
 

@@ -40,7 +40,7 @@ function relayedRows(value: JsonValue): MessageRow[] | null {
 /** What the overlay screen's state is made with; each one left out is taken from this instance. */
 export interface ListOverlayDeps {
   /** The services of the instance the screen runs in. */
-  readonly services?: Pick<Services, 'overlayWindow'>;
+  readonly services?: Pick<Services, 'overlayWindow' | 'sqlite'>;
   /** The screen's own store. */
   readonly sqlLite?: SqlLite;
 }
@@ -55,8 +55,9 @@ export class _ListOverlayState extends ChangeNotifier {
 
   constructor(deps: ListOverlayDeps = {}) {
     super();
-    this.sqlLite = deps.sqlLite ?? new SqlLite();
-    this.#overlayWindow = (deps.services ?? services()).overlayWindow;
+    const used = deps.services ?? services();
+    this.sqlLite = deps.sqlLite ?? new SqlLite(used.sqlite);
+    this.#overlayWindow = used.overlayWindow;
   }
 
   /**
