@@ -11,7 +11,7 @@ describe('AppBubbleOverlay.showBubble', () => {
     const fakes = fake.services;
     fakes.overlayPermission.granted = true;
     const onTap = vi.fn();
-    const started = new AppBubbleOverlay(fakes).showBubble(onTap);
+    const started = AppBubbleOverlay.showBubble(onTap, fakes.bubble);
     expect(fakes.bubble.starts).toHaveLength(1);
     const start = fakes.bubble.starts[0];
     expect(start?.settings).toEqual({
@@ -43,7 +43,7 @@ describe('AppBubbleOverlay.showBubble', () => {
 
   it('fails with the missing-permission error when the permission is not held', async () => {
     const fakes = fake.services;
-    await expect(new AppBubbleOverlay(fakes).showBubble(() => undefined)).rejects.toBeInstanceOf(
+    await expect(AppBubbleOverlay.showBubble(() => undefined, fakes.bubble)).rejects.toBeInstanceOf(
       PermissionMissingError,
     );
     expect(fakes.bubble.running()).toBeNull();

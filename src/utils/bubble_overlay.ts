@@ -88,12 +88,13 @@ export class AppBubbleOverlay {
    * Issues the bubble's Start with `onTap` as its tap action and returns at once. The promise
    * tells the outcome, for a caller that reports it: it completes when the bubble is on screen
    * and fails as Start does (PermissionMissingError without the permission). A caller that does
-   * not care writes `void bubbleOverlay.showBubble(onTap)`.
+   * not care writes `void AppBubbleOverlay.showBubble(onTap)`.
    */
-  showBubble(onTap: () => void): Promise<void> {
-    return this.#services.bubble
-      .start(BUBBLE_SETTINGS, BUBBLE_NOTIFICATION, onTap)
-      .then(() => undefined);
+  static showBubble(
+    onTap: () => void,
+    bubble: Services['bubble'] = services().bubble,
+  ): Promise<void> {
+    return bubble.start(BUBBLE_SETTINGS, BUBBLE_NOTIFICATION, onTap).then(() => undefined);
   }
 
   /**
@@ -101,7 +102,7 @@ export class AppBubbleOverlay {
    * a toast. Completes once the toast is asked for; it never fails.
    */
   play(onTap: () => void): Promise<void> {
-    return this.showBubble(onTap).then(
+    return AppBubbleOverlay.showBubble(onTap, this.#services.bubble).then(
       () => showToast('Service Started', AppColors.green, this.#services),
       (error: unknown) => {
         // "Service Started" claims a success: a failed start says so instead.
