@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { settle, useFakeTimers } from '../../test/fake_timers';
 import { RELAY_TAG, RelayEndpoint, type ControlType, type Envelope } from './relay';
 import { StreamAlreadyListenedError, type JsonValue } from './types';
 
@@ -12,18 +13,7 @@ const foreignWindow = { name: 'foreign' };
 
 // Posts arrive, and the stream hands values over, in later tasks: the tests run those tasks out
 // on fake timers.
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** Runs every task due, and every task those book, until none is left. */
-function settle(): Promise<void> {
-  return vi.runAllTimersAsync().then(() => undefined);
-}
+useFakeTimers();
 
 /**
  * A main endpoint and an overlay endpoint joined as postMessage joins two windows: each post is

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // What the relay makes of bad input: texts that are not JSON, values nested too deep, messages
 // that are not its envelopes, and senders that are not the peer of its own origin.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { settle, useFakeTimers } from '../../test/fake_timers';
 import {
   MAX_JSON_DEPTH,
   RELAY_TAG,
@@ -15,18 +16,7 @@ const ORIGIN = 'http://localhost:4000';
 const peerWindow = { name: 'peer' };
 
 // The stream hands values over in later tasks: the tests run those tasks out on fake timers.
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** Runs every task due, and every task those book, until none is left. */
-function settle(): Promise<void> {
-  return vi.runAllTimersAsync().then(() => undefined);
-}
+useFakeTimers();
 
 /** An endpoint whose peer is `peerWindow`, with what it received, posted and was told. */
 function endpoint() {
