@@ -213,6 +213,33 @@ describe('rows closed from outside', () => {
   });
 });
 
+describe('opening without a drag', () => {
+  it('plays the open animation a released swipe plays, from where the row stands, and tells the other rows', () => {
+    const closingRow = run(
+      [
+        { type: 'scroll', time: 1000 },
+        { type: 'tick', time: 1100 },
+      ],
+      openRow,
+    ).state;
+    for (const from of [closedSwipeState, closingRow]) {
+      const { state, effect } = swipe(from, { type: 'open', time: 2000 });
+      expect(effect).toBe('grabbed');
+      expect(state).toMatchObject({ phase: 'opening', closing: false });
+      expect(state.animation).toEqual({ from: from.offset, to: -80, start: 2000, duration: 400 });
+      expect(swipe(state, { type: 'tick', time: 2400 }).state).toEqual(openRow);
+    }
+  });
+
+  it.each([
+    { phase: 'open', state: openRow },
+    { phase: 'opening', state: run(drag([-30])).state },
+    { phase: 'dragging', state: run([{ type: 'dragStart', leftward: true }]).state },
+  ])('leaves a row that is $phase as it is', ({ state }) => {
+    expect(swipe(state, { type: 'open', time: 0 })).toEqual({ state, effect: 'none' });
+  });
+});
+
 describe('invariants over any sequence of events', () => {
   const event: fc.Arbitrary<SwipeEvent> = fc.oneof(
     fc.record({ type: fc.constant('dragStart' as const), leftward: fc.boolean() }),
@@ -230,6 +257,7 @@ describe('invariants over any sequence of events', () => {
     fc.record({ type: fc.constant('tapAction' as const) }),
     fc.record({ type: fc.constant('otherGrabbed' as const), time: fc.nat(2000) }),
     fc.record({ type: fc.constant('scroll' as const), time: fc.nat(2000) }),
+    fc.record({ type: fc.constant('open' as const), time: fc.nat(2000) }),
   );
 
   it('keeps the offset in [-180, 0], the trailing side and the closing flag consistent', () => {

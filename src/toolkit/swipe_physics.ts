@@ -83,11 +83,13 @@ export type SwipeEvent =
   /** The list has begun to scroll. */
   | { readonly type: 'scroll'; readonly time: number }
   /** The action asks the row to close. */
-  | { readonly type: 'close'; readonly time: number };
+  | { readonly type: 'close'; readonly time: number }
+  /** Opened without a drag (a key, a long press): the same animation a released swipe plays. */
+  | { readonly type: 'open'; readonly time: number };
 
 /**
  * What the row does besides changing state:
- * - 'grabbed': the drag was taken; tell the other rows of the list;
+ * - 'grabbed': the drag was taken, or the row opens without one; tell the other rows of the list;
  * - 'action': perform the action;
  * - 'content': let the tap through to the content;
  * - 'none': nothing (a drag not taken, a tap swallowed).
@@ -184,6 +186,12 @@ export function swipe(state: SwipeState, event: SwipeEvent): SwipeStep {
     case 'tapAction': {
       if (state.closing || !state.trailingShowing) return step(state);
       return step(state, 'action');
+    }
+    case 'open': {
+      // A drag in progress keeps the row; one that is opening or open already stays as it is.
+      if (state.phase === 'dragging' || state.phase === 'opening' || state.phase === 'open')
+        return step(state);
+      return step(open(state, event.time), 'grabbed');
     }
     case 'otherGrabbed':
     case 'scroll':
