@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { SwipeGroup, SwipeRow, type SwipeAction } from './swipe_row';
+import { LONG_PRESS_MS, SwipeGroup, SwipeRow, type SwipeAction } from './swipe_row';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -202,5 +202,212 @@ describe('SwipeRow', () => {
     openRow('alpha');
     openRow('beta');
     expect(rowOf('alpha')).toHaveAttribute('data-offset', '-80');
+  });
+});
+
+/** Runs the frame loop for `ms`. */
+function frames(ms: number) {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+const copyOf = (name: string) => screen.getByRole('button', { name: `Copy ${name}` });
+const actionOf = (name: string) =>
+  rowOf(name).querySelector<HTMLButtonElement>('button[aria-label="Delete message"]');
+
+describe('SwipeRow from the keyboard', () => {
+  // Keys go to the focused element as a browser sends them; what a button does with Enter and
+  // Space, and Tab's order, are the browser's and are tried in the browser tests.
+  const press = (element: Element | null, key: string, init: object = {}) => {
+    if (!element) throw new Error('nothing to press on');
+    return fireEvent.keyDown(element, { key, ...init });
+  };
+
+  it.each(['Delete', 'Backspace'])(
+    '%s on a control of the content opens the row as a swipe does and focuses the action',
+    (key) => {
+      render(<Row name="alpha" group={new SwipeGroup()} />);
+      copyOf('alpha').focus();
+      // Taken by the row: Backspace goes nowhere else.
+      expect(press(copyOf('alpha'), key)).toBe(false);
+      expect(rowOf('alpha')).toHaveAttribute('data-phase', 'opening');
+      // Drawn with the first frame of the open animation, and focused then.
+      frames(16);
+      expect(actionOf('alpha')).toHaveFocus();
+      settle();
+      expect(rowOf('alpha')).toHaveAttribute('data-offset', '-80');
+      expect(actionOf('alpha')).toHaveFocus();
+    },
+  );
+
+  it('the focused action acts on a click; Escape closes the row and focuses the control again', () => {
+    const onTap = vi.fn<SwipeAction['onTap']>();
+    render(<Row name="alpha" group={new SwipeGroup()} onTap={onTap} />);
+    copyOf('alpha').focus();
+    press(copyOf('alpha'), 'Delete');
+    settle();
+    fireEvent.click(actionOf('alpha') as HTMLElement);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(rowOf('alpha')).toHaveAttribute('data-phase', 'open');
+    // Taken by the row: the page's own Escape (the back action) does not see it.
+    expect(press(actionOf('alpha'), 'Escape')).toBe(false);
+    expect(copyOf('alpha')).toHaveFocus();
+    expect(rowOf('alpha')).toHaveAttribute('data-phase', 'closing');
+    settle();
+    expect(rowOf('alpha')).toHaveAttribute('data-offset', '0');
+    // On a closed row Escape is left to the page.
+    expect(press(copyOf('alpha'), 'Escape')).toBe(true);
+  });
+
+  it('a key on a row that is already open only moves the focus', () => {
+    render(<Row name="alpha" group={new SwipeGroup()} />);
+    openRow('alpha');
+    copyOf('alpha').focus();
+    press(copyOf('alpha'), 'Backspace');
+    expect(actionOf('alpha')).toHaveFocus();
+    expect(rowOf('alpha')).toHaveAttribute('data-phase', 'open');
+  });
+
+  it('the action is in the tab order only while the row is open or opening', () => {
+    const group = renderPair();
+    const pointer = { pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, clientY: 10 };
+    fireEvent.pointerDown(screen.getByText('alpha'), { ...pointer, clientX: 200 });
+    fireEvent.pointerMove(screen.getByText('alpha'), { ...pointer, clientX: 150 });
+    expect(actionOf('alpha')).toHaveAttribute('tabindex', '-1');
+    fireEvent.pointerUp(screen.getByText('alpha'), { ...pointer, clientX: 150 });
+    expect(actionOf('alpha')).toHaveAttribute('tabindex', '0');
+    settle();
+    expect(actionOf('alpha')).toHaveAttribute('tabindex', '0');
+    act(() => group.scrolled());
+    frames(100);
+    expect(actionOf('alpha')).toHaveAttribute('tabindex', '-1');
+    settle();
+    expect(actionOf('alpha')).toBeNull();
+  });
+
+  it('a row closed from outside under its focused action gives the focus back to the control', () => {
+    const group = renderPair();
+    copyOf('alpha').focus();
+    press(copyOf('alpha'), 'Delete');
+    settle();
+    expect(actionOf('alpha')).toHaveFocus();
+    act(() => group.scrolled());
+    expect(copyOf('alpha')).toHaveFocus();
+    settle();
+    expect(actionOf('alpha')).toBeNull();
+  });
+
+  it('opening from the keyboard closes the other open row, as a swipe does', () => {
+    renderPair();
+    openRow('alpha');
+    copyOf('beta').focus();
+    press(copyOf('beta'), 'Delete');
+    settle();
+    expect(rowOf('beta')).toHaveAttribute('data-offset', '-80');
+    expect(rowOf('alpha')).toHaveAttribute('data-offset', '0');
+  });
+
+  it('leaves keys with a modifier and keys typed into a field alone', () => {
+    render(
+      <SwipeRow
+        rowKey="field"
+        group={new SwipeGroup()}
+        action={{ label: 'Delete message', content: 'x', background: '#F4F4F4', onTap: () => {} }}
+      >
+        <input aria-label="Note" />
+        <button type="button">Copy field</button>
+      </SwipeRow>,
+    );
+    const row = screen.getByRole('textbox').closest('.swipe-row');
+    expect(press(screen.getByRole('textbox'), 'Backspace')).toBe(true);
+    expect(press(copyOf('field'), 'Delete', { ctrlKey: true })).toBe(true);
+    settle();
+    expect(row).toHaveAttribute('data-offset', '0');
+  });
+});
+
+describe('SwipeRow long press', () => {
+  const mouse = { pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0 };
+  const finger = { pointerId: 7, pointerType: 'touch', isPrimary: true, button: 0 };
+
+  it.each([
+    { pointer: mouse, jitter: 4 },
+    { pointer: finger, jitter: 18 },
+  ])(
+    'a $pointer.pointerType press held within its slop for 500 ms opens the row, and its release copies nothing',
+    ({ pointer, jitter }) => {
+      const onCopy = vi.fn();
+      render(<Row name="alpha" group={new SwipeGroup()} onCopy={onCopy} />);
+      const copy = copyOf('alpha');
+      fireEvent.pointerDown(copy, { ...pointer, clientX: 200, clientY: 10 });
+      fireEvent.pointerMove(copy, { ...pointer, clientX: 200 - jitter, clientY: 10 + jitter });
+      frames(LONG_PRESS_MS - 1);
+      expect(rowOf('alpha')).toHaveAttribute('data-phase', 'closed');
+      frames(1);
+      expect(rowOf('alpha')).toHaveAttribute('data-phase', 'opening');
+      // The finger keeps resting; moving it now drags nothing.
+      fireEvent.pointerMove(copy, { ...pointer, clientX: 100, clientY: 10 });
+      settle();
+      expect(rowOf('alpha')).toHaveAttribute('data-offset', '-80');
+      fireEvent.pointerUp(copy, { ...pointer, clientX: 100, clientY: 10 });
+      fireEvent.click(copy);
+      expect(onCopy).not.toHaveBeenCalled();
+      // Nor is it a tap on the open row, which would close it.
+      expect(rowOf('alpha')).toHaveAttribute('data-phase', 'open');
+    },
+  );
+
+  it('a press released before 500 ms is a tap, and opens nothing later', () => {
+    const onCopy = vi.fn();
+    render(<Row name="alpha" group={new SwipeGroup()} onCopy={onCopy} />);
+    const copy = copyOf('alpha');
+    fireEvent.pointerDown(copy, { ...finger, clientX: 200, clientY: 10 });
+    frames(LONG_PRESS_MS - 1);
+    fireEvent.pointerUp(copy, { ...finger, clientX: 200, clientY: 10 });
+    fireEvent.click(copy);
+    expect(onCopy).toHaveBeenCalledTimes(1);
+    frames(LONG_PRESS_MS);
+    expect(rowOf('alpha')).toHaveAttribute('data-phase', 'closed');
+  });
+
+  it.each([
+    { move: 'a vertical one (the list scrolls)', dx: 0, dy: 30, offset: '0' },
+    { move: 'a rightward one', dx: 30, dy: 0, offset: '0' },
+    { move: 'a leftward one (a swipe)', dx: -10, dy: 0, offset: '-10' },
+  ])(
+    'a press that leaves the slop before 500 ms with $move is no long press',
+    ({ dx, dy, offset }) => {
+      render(<Row name="alpha" group={new SwipeGroup()} />);
+      const text = screen.getByText('alpha');
+      fireEvent.pointerDown(text, { ...finger, clientX: 200, clientY: 10 });
+      fireEvent.pointerMove(text, { ...finger, clientX: 200 + dx * 2, clientY: 10 + dy });
+      frames(LONG_PRESS_MS + 100);
+      expect(rowOf('alpha')).toHaveAttribute('data-offset', offset === '0' ? '0' : String(dx * 2));
+      expect(rowOf('alpha')).toHaveAttribute('data-phase', offset === '0' ? 'closed' : 'dragging');
+    },
+  );
+
+  it('a long press on one row closes the other open row', () => {
+    renderPair();
+    openRow('alpha');
+    fireEvent.pointerDown(screen.getByText('beta'), { ...finger, clientX: 200, clientY: 10 });
+    frames(LONG_PRESS_MS);
+    settle();
+    expect(rowOf('beta')).toHaveAttribute('data-offset', '-80');
+    expect(rowOf('alpha')).toHaveAttribute('data-offset', '0');
+  });
+
+  it("keeps the context menu away during a press, and leaves a right click's menu alone", () => {
+    render(<Row name="alpha" group={new SwipeGroup()} />);
+    const text = screen.getByText('alpha');
+    expect(fireEvent.contextMenu(text)).toBe(true);
+    fireEvent.pointerDown(text, { ...finger, clientX: 200, clientY: 10 });
+    expect(fireEvent.contextMenu(text)).toBe(false);
+    frames(LONG_PRESS_MS);
+    expect(fireEvent.contextMenu(text)).toBe(false);
+    fireEvent.pointerUp(text, { ...finger, clientX: 200, clientY: 10 });
+    fireEvent.pointerDown(text, { ...mouse, button: 2, clientX: 200, clientY: 10 });
+    expect(fireEvent.contextMenu(text)).toBe(true);
   });
 });

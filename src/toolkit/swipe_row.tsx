@@ -1,6 +1,14 @@
-// The swipe-to-reveal row: pointer input and frames feed the movement of swipe_physics, and the
-// row draws its content shifted by the offset over a strip that reveals one trailing action.
-import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+// The swipe-to-reveal row: pointer input, keys and frames feed the movement of swipe_physics, and
+// the row draws its content shifted by the offset over a strip that reveals one trailing action.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './use_notifier';
 import {
@@ -55,11 +63,17 @@ interface PointerInput {
   readonly time: number;
 }
 
+/** A press held this long within the slop opens the row, as a phone's long press does. */
+export const LONG_PRESS_MS = 500;
+
 type Track =
   | { readonly mode: 'idle' }
   | {
-      /** pending: within the slop; dragging: the row's drag; rejected: someone else's gesture. */
-      mode: 'pending' | 'dragging' | 'rejected';
+      /**
+       * pending: within the slop; dragging: the row's drag; rejected: someone else's gesture;
+       * held: a long press that has opened the row, whose release is no tap.
+       */
+      mode: 'pending' | 'dragging' | 'rejected' | 'held';
       readonly id: number;
       readonly kind: string;
       readonly startX: number;
@@ -80,6 +94,7 @@ class SwipeRowController extends ChangeNotifier {
   #unsubscribe: (() => void) | null = null;
   /** A drag has just ended: the click that the browser sends after it is not a tap. */
   #swallowClick = false;
+  #longPress: ReturnType<typeof setTimeout> | null = null;
 
   get state(): SwipeState {
     return this.#state;
@@ -101,6 +116,7 @@ class SwipeRowController extends ChangeNotifier {
     this.#group = null;
     if (this.#frame !== null) cancelAnimationFrame(this.#frame);
     this.#frame = null;
+    this.#stopLongPress();
   }
 
   dispatch(event: SwipeEvent): SwipeEffect {
@@ -117,6 +133,16 @@ class SwipeRowController extends ChangeNotifier {
     this.dispatch({ type: 'close', time: now() });
   };
 
+  /** Opens the row as a released swipe does, closing the other rows of the list. */
+  open(): void {
+    if (this.dispatch({ type: 'open', time: now() }) === 'grabbed') this.#group?.grabbed(this.#key);
+  }
+
+  /** True while a press on the row is followed: a long touch's context menu is then not wanted. */
+  get pressing(): boolean {
+    return this.#track.mode === 'pending' || this.#track.mode === 'held';
+  }
+
   pointerDown(p: PointerInput): void {
     if (this.#track.mode !== 'idle') return;
     this.#swallowClick = false;
@@ -129,12 +155,31 @@ class SwipeRowController extends ChangeNotifier {
       lastX: p.x,
       samples: [{ time: p.time, x: p.x }],
     };
+    this.#longPress = setTimeout(() => {
+      this.#longPress = null;
+      if (this.#track.mode !== 'pending') return;
+      this.#track.mode = 'held';
+      this.open();
+    }, LONG_PRESS_MS);
+  }
+
+  #stopLongPress(): void {
+    if (this.#longPress !== null) clearTimeout(this.#longPress);
+    this.#longPress = null;
+  }
+
+  /** After a drag or a long press, the click that the browser sends with the release is no tap. */
+  #swallowNextClick(): void {
+    this.#swallowClick = true;
+    // Browsers send the click right after the pointer's release; a later one is a real tap.
+    setTimeout(() => (this.#swallowClick = false), 0);
   }
 
   /** Follows the pointer; true when the row has just taken the drag and should capture it. */
   pointerMove(p: PointerInput): boolean {
     const track = this.#track;
-    if (track.mode === 'idle' || track.id !== p.id || track.mode === 'rejected') return false;
+    if (track.mode === 'idle' || track.id !== p.id) return false;
+    if (track.mode === 'rejected' || track.mode === 'held') return false;
     if (track.mode === 'pending') {
       const dx = p.x - track.startX;
       const dy = p.y - track.startY;
@@ -145,6 +190,7 @@ class SwipeRowController extends ChangeNotifier {
         track.samples.push({ time: p.time, x: p.x });
         return false;
       }
+      this.#stopLongPress();
       if (
         Math.abs(dx) <= Math.abs(dy) ||
         this.dispatch({ type: 'dragStart', leftward: dx < 0 }) !== 'grabbed'
@@ -166,11 +212,11 @@ class SwipeRowController extends ChangeNotifier {
     const track = this.#track;
     if (track.mode === 'idle' || track.id !== p.id) return;
     this.#track = { mode: 'idle' };
+    this.#stopLongPress();
+    if (track.mode === 'held') this.#swallowNextClick();
     if (track.mode !== 'dragging') return;
     this.#moveTo(track, p);
-    this.#swallowClick = true;
-    // Browsers send the click right after the pointer's release; a later one is a real tap.
-    setTimeout(() => (this.#swallowClick = false), 0);
+    this.#swallowNextClick();
     this.dispatch({
       type: 'dragEnd',
       velocity: releaseVelocity(track.samples, p.time),
@@ -183,6 +229,7 @@ class SwipeRowController extends ChangeNotifier {
     const track = this.#track;
     if (track.mode === 'idle' || track.id !== id) return;
     this.#track = { mode: 'idle' };
+    this.#stopLongPress();
     if (track.mode === 'dragging') this.dispatch({ type: 'dragEnd', velocity: 0, time: now() });
   }
 
@@ -232,6 +279,31 @@ function capturePointer(element: Element, id: number): void {
   }
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Keys typed into a field edit it; they are not the row's. */
+function editsText(element: HTMLElement): boolean {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLTextAreaElement ||
+    element instanceof HTMLSelectElement ||
+    element.isContentEditable
+  );
+}
+
+/** Is the key the row's own: no modifier that would make it another shortcut. */
+function plainKey(e: ReactKeyboardEvent): boolean {
+  return !e.defaultPrevented && !e.altKey && !e.ctrlKey && !e.metaKey;
+}
+
+/**
+ * The keyboard's way to the action: Delete or Backspace on a control of the content opens the row
+ * as a swipe does and moves the focus to the action; Escape on the open row closes it and gives
+ * the focus back to that control (else the content's first one). The action is in the tab order
+ * only while the row is open or opening.
+ */
 export function SwipeRow({ rowKey, group, action, children, className }: SwipeRowProps) {
   const [controller] = useState(() => new SwipeRowController());
   useEffect(() => {
@@ -239,16 +311,81 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
     return () => controller.detach();
   }, [controller, rowKey, group]);
   useNotifier(controller);
+  const actionRef = useRef<HTMLButtonElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  /** The content's control that opened the row from the keyboard. */
+  const keyOpener = useRef<HTMLElement | null>(null);
+  /** Opened from the keyboard: the action takes the focus as soon as it is drawn. */
+  const actionWantsFocus = useRef(false);
 
   const state = controller.state;
   const shift = -state.offset;
   const takesTaps = contentTakesTaps(state);
+
+  // preventScroll throughout: the row clips its strip, and a focus that scrolled the clipping box
+  // to show a half-drawn action would shift the whole row.
+  const focusContent = () => {
+    const opener = keyOpener.current;
+    const content = contentRef.current;
+    const target =
+      opener?.isConnected && content?.contains(opener)
+        ? opener
+        : content?.querySelector<HTMLElement>(FOCUSABLE);
+    target?.focus({ preventScroll: true });
+  };
+  const focusAction = () => {
+    const button = actionRef.current;
+    if (!button) return;
+    actionWantsFocus.current = false;
+    button.focus({ preventScroll: true });
+  };
+
+  useLayoutEffect(() => {
+    if (state.closing) {
+      actionWantsFocus.current = false;
+      // A row closing under its focused action (a scroll, another row grabbed, the action's own
+      // close) gives the focus back before the action goes, rather than dropping it on the page.
+      const button = actionRef.current;
+      if (button && button.ownerDocument.activeElement === button) focusContent();
+    } else if (actionWantsFocus.current) {
+      focusAction();
+    }
+  });
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (!plainKey(e)) return;
+    const target = e.target;
+    if (
+      (e.key === 'Delete' || e.key === 'Backspace') &&
+      target instanceof HTMLElement &&
+      contentRef.current?.contains(target) &&
+      !editsText(target)
+    ) {
+      e.preventDefault();
+      keyOpener.current = target;
+      actionWantsFocus.current = true;
+      controller.open();
+      // Already drawn (the row was open or closing): nothing to wait for.
+      focusAction();
+    } else if (e.key === 'Escape' && state.phase !== 'closed' && !state.closing) {
+      // Taken: the page's own Escape (the system back action) is not meant.
+      e.preventDefault();
+      focusContent();
+      controller.close();
+    }
+  };
+
   return (
-    // eslint-disable-next-line jsx-a11y/no-static-element-interactions -- the row only watches the gestures made over its content; the controls are the content's own and the action button
+    // eslint-disable-next-line jsx-a11y/no-static-element-interactions -- the row only watches the gestures and keys made over its content; the controls are the content's own and the action button
     <div
       className={className ? `swipe-row ${className}` : 'swipe-row'}
       data-offset={state.offset}
       data-phase={state.phase}
+      onKeyDown={onKeyDown}
+      // A touch held still is a long press, which Chromium also takes for a context menu.
+      onContextMenu={(e) => {
+        if (controller.pressing) e.preventDefault();
+      }}
       // In the capture phase, so that the row follows the pointer even when the content is shut.
       onPointerDownCapture={(e) => {
         if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
@@ -276,8 +413,10 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
       {state.trailingShowing && (
         <div className="swipe-row__pane" style={{ width: shift, background: action.background }}>
           <button
+            ref={actionRef}
             type="button"
             className="swipe-row__action"
+            tabIndex={state.phase === 'open' || state.phase === 'opening' ? 0 : -1}
             aria-label={action.label}
             onClick={() => {
               if (controller.dispatch({ type: 'tapAction' }) === 'action')
@@ -289,6 +428,7 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
         </div>
       )}
       <div
+        ref={contentRef}
         className="swipe-row__content"
         style={state.offset !== 0 ? { transform: `translateX(${state.offset}px)` } : undefined}
         // Shut while shifted: the content's controls see neither the press nor the click (no
