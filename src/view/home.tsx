@@ -1,6 +1,6 @@
 // The home screen: the app bar, the add bar, the message list and the banner slot, with the
 // screen's long-lived state and all its handlers.
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
 import { services, type Services } from '../platform/binding';
@@ -15,7 +15,7 @@ import { useNotifier } from '../toolkit/use_notifier';
 import { AppBubbleOverlay } from '../utils/bubble_overlay';
 import { AppBannerAd } from '../utils/Helper/banerAd';
 import { showToast, Utils } from '../utils/utils';
-import { MessageList } from './message_list';
+import { MessageList, type DeleteFocus } from './message_list';
 import logoUrl from '../../assets/images/logo.png';
 import playUrl from '../../assets/images/play.svg';
 import pauseUrl from '../../assets/images/pause.svg';
@@ -34,6 +34,8 @@ export interface HomeDeps {
 export class _HomeState extends ChangeNotifier {
   readonly textController = new TextEditingController();
   messages: readonly MessageRow[] = [];
+  /** Where the list puts the focus after the reload that follows a confirmed delete. */
+  deleteFocus: DeleteFocus | null = null;
   readonly sqlLite: SqlLite;
   #overlayStream: MessageStream | undefined;
   readonly #bubbleOverlay: AppBubbleOverlay;
@@ -172,11 +174,23 @@ export class _HomeState extends ChangeNotifier {
   confirmDelete(context: BuildContext, row: MessageRow): void {
     // A reload may have replaced the list while the dialog was open: a row no longer listed is
     // not deleted, and no other row is deleted in its place.
-    if (this.messages.some((m) => m.id === row.id)) {
+    const index = this.messages.findIndex((m) => m.id === row.id);
+    if (index >= 0) {
+      const neighbour = this.messages[index + 1] ?? this.messages[index - 1];
       void this.sqlLite.deleteMessage(row.id);
-      void this.loadData();
+      // Only this reload lists the rows without the deleted one; a failed one still goes on to
+      // the default reporting.
+      void this.loadData().then(() => {
+        this.deleteFocus = { rowId: neighbour?.id, index };
+        this.notifyListeners();
+      });
     }
     context.navigator.pop();
+  }
+
+  /** The list has put the focus where `deleteFocus` asked. */
+  deleteFocusPlaced(): void {
+    this.deleteFocus = null;
   }
 }
 
@@ -213,18 +227,26 @@ export function Home() {
   useLayoutEffect(() => state.initState(), [state]);
   useNotifier(state);
   const context = useBuildContext();
+  const addBand = useRef<HTMLDivElement>(null);
   return (
     <div className="home">
       <AppBar state={state} />
       <main className="home__body">
-        <div className="home__add-band">
+        <div ref={addBand} className="home__add-band">
           <AddBar
             controller={state.textController}
             onSubmitted={() => state.onSubmitted(context)}
             onSuffixTap={() => state.onSuffixTap()}
           />
         </div>
-        <MessageList state={state} context={context} />
+        <MessageList
+          state={state}
+          context={context}
+          // With no row left, the add bar's button is the next thing to act on.
+          focusOutside={() =>
+            addBand.current?.querySelector<HTMLElement>('.add-bar__toggle')?.focus()
+          }
+        />
       </main>
       <div className="home__banner-slot">
         <AppBannerAd />

@@ -1,8 +1,8 @@
 // The home screen's message list: one swipe-to-delete row per listed message, each with its text
-// and copy control, keyed by the row record itself.
-import { useRef, useState } from 'react';
+// and copy control, keyed by the row record itself, and where the focus goes after a delete.
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { MessageRow } from '../data/datasources/local_db';
+import type { MessageRow, RowId } from '../data/datasources/local_db';
 import { CopyProviderContext, type CopyProvider } from '../model/copy_provider';
 import { AppColors, argbToCss } from '../res/colors';
 import type { BuildContext } from '../toolkit/navigator';
@@ -13,11 +13,31 @@ import copyUrl from '../../assets/images/copy.svg';
 import copiedUrl from '../../assets/images/copied.svg';
 import deleteUrl from '../../assets/images/delete.svg';
 
+/**
+ * Where the focus goes once the reload after a confirmed delete has listed the rows: the row that
+ * followed the deleted one, else the one before it; by id, since the reload makes every record
+ * new. Should that row have gone too, the row now at the deleted one's place, else the last.
+ */
+export interface DeleteFocus {
+  /** The id of the row to focus; undefined when the deleted row was the only one. */
+  readonly rowId: RowId | undefined;
+  /** The deleted row's position. */
+  readonly index: number;
+}
+
 /** What the list reads from the screen's state, and the row handlers it calls. */
 export interface MessageListState {
   readonly messages: readonly MessageRow[];
+  /** Set when a delete's reload has completed, until the list has placed the focus. */
+  readonly deleteFocus: DeleteFocus | null;
+  deleteFocusPlaced(): void;
   copyRow(row: MessageRow, tracker: CopyProvider): void;
   deleteRow(context: BuildContext, row: MessageRow): void;
+}
+
+function deleteFocusIndex(focus: DeleteFocus, messages: readonly MessageRow[]): number {
+  const byId = focus.rowId === undefined ? -1 : messages.findIndex((m) => m.id === focus.rowId);
+  return byId >= 0 ? byId : Math.min(focus.index, messages.length - 1);
 }
 
 /** Row records are compared by identity: each read yields new records, and so new rows. */
@@ -56,6 +76,8 @@ function MessageTile({ row, state }: { row: MessageRow; state: MessageListState 
         className="image-button message-row__copy"
         aria-label="Copy"
         aria-pressed={copied}
+        // The row takes these keys to reveal its delete action.
+        aria-keyshortcuts="Delete Backspace"
         onClick={() => state.copyRow(row, tracker)}
       >
         <img src={copied ? copiedUrl : copyUrl} alt="" width={24} height={24} />
@@ -70,9 +92,12 @@ const actionBackground = argbToCss(AppColors.background);
 export function MessageList({
   state,
   context,
+  focusOutside,
 }: {
   state: MessageListState;
   context: BuildContext;
+  /** Takes the focus after the last row has been deleted. */
+  focusOutside: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [group] = useState(() => new SwipeGroup());
@@ -87,6 +112,33 @@ export function MessageList({
     estimateSize: () => 64,
     overscan: 4,
     getItemKey: (index) => rowKey(messages[index]),
+  });
+
+  // The deleted row's controls are gone with it, and the focus with them. Once the reload has
+  // listed the rows, a neighbour's copy control takes it, unless something else has taken it
+  // meanwhile. A row not yet built is scrolled to first and focused when it is.
+  useLayoutEffect(() => {
+    const focus = state.deleteFocus;
+    const list = scrollRef.current;
+    if (!focus || !list) return;
+    const active = list.ownerDocument.activeElement;
+    if (active && active !== list.ownerDocument.body && !list.contains(active)) {
+      state.deleteFocusPlaced();
+      return;
+    }
+    const index = deleteFocusIndex(focus, messages);
+    if (index < 0) {
+      state.deleteFocusPlaced();
+      focusOutside();
+      return;
+    }
+    const copy = list.querySelector<HTMLElement>(`li[data-index="${index}"] .message-row__copy`);
+    if (!copy) {
+      virtualizer.scrollToIndex(index);
+      return;
+    }
+    state.deleteFocusPlaced();
+    copy.focus();
   });
   return (
     <div ref={scrollRef} className="message-list" onScroll={() => group.scrolled()}>
