@@ -150,13 +150,17 @@ test.describe('a long press', { tag: '@phone' }, () => {
     // a headless one does not, so the test sends the event a phone would, while the press lasts.
     await copy.dispatchEvent('contextmenu');
     expect(await menus()).toBe('kept;');
+    // Moved off the row once it has opened, the pointer drags nothing and is still released here.
+    await finger.move(box.x - 100, box.y - 150, { steps: 4 });
     await finger.up();
 
     await expect(offsetOf(rowByText(page, 'second'))).toHaveAttribute('data-phase', 'open');
     await expect(copy).toHaveAttribute('aria-pressed', 'false');
     await expect(page.getByRole('status')).toHaveCount(0);
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
-    expect(await menus()).not.toContain('shown');
+    // The press is over: a context menu now (a right click) is the page's again.
+    await copy.dispatchEvent('contextmenu');
+    expect(await menus()).toBe('kept;shown;');
 
     await tap(deleteOf(page, 'second'));
     await expect(dialog(page)).toBeVisible();

@@ -143,7 +143,8 @@ class SwipeRowController extends ChangeNotifier {
     return this.#track.mode === 'pending' || this.#track.mode === 'held';
   }
 
-  pointerDown(p: PointerInput): void {
+  /** A press begins; `onHold` runs when it has turned into a long press. */
+  pointerDown(p: PointerInput, onHold: () => void): void {
     if (this.#track.mode !== 'idle') return;
     this.#swallowClick = false;
     this.#track = {
@@ -159,6 +160,7 @@ class SwipeRowController extends ChangeNotifier {
       this.#longPress = null;
       if (this.#track.mode !== 'pending') return;
       this.#track.mode = 'held';
+      onHold();
       this.open();
     }, LONG_PRESS_MS);
   }
@@ -389,7 +391,10 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
       // In the capture phase, so that the row follows the pointer even when the content is shut.
       onPointerDownCapture={(e) => {
         if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
-        controller.pointerDown(pointerInput(e));
+        const row = e.currentTarget;
+        const id = e.pointerId;
+        // Held, the pointer may wander off the row before its release, which must still come here.
+        controller.pointerDown(pointerInput(e), () => capturePointer(row, id));
       }}
       onPointerMove={(e) => {
         if (controller.pointerMove(pointerInput(e))) capturePointer(e.currentTarget, e.pointerId);
