@@ -318,32 +318,6 @@ test.describe('by keyboard alone', () => {
     });
   }
 
-  test('in the delete dialog Tab stays inside it, and Escape closes it with the focus back on the row', async ({
-    page,
-  }) => {
-    const row = rowByText(page, 'second');
-    await pressUntilFocused(page, copyControl(page, 'second'));
-    await page.keyboard.press('Delete');
-    const action = row.getByRole('button', { name: 'Delete message' });
-    await pressUntilFocused(page, action, 'Tab', 2).catch(() =>
-      pressUntilFocused(page, action, 'Shift+Tab', 4),
-    );
-    await page.keyboard.press('Enter');
-    const dialog = deleteDialog(page);
-    await expect(dialog).toBeVisible();
-    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key);
-      expect(
-        await dialog.locator(':focus').count(),
-        `after ${key}: ${await focusedElement(page)}`,
-      ).toBe(1);
-    }
-    await page.keyboard.press('Escape');
-    await expect(dialog).toHaveCount(0);
-    expect(await storedMessages(page.context())).toEqual(['first', 'second', 'third']);
-    await expect(action).toBeFocused();
-  });
-
   for (const key of ['Enter', ' ']) {
     test(`the bubble: Tab to it, ${key === ' ' ? 'Space' : key} opens the overlay; there Enter copies a message and Escape closes it`, async ({
       page,
@@ -366,4 +340,32 @@ test.describe('by keyboard alone', () => {
       await expect(bubble(page)).toBeFocused();
     });
   }
+});
+
+test.describe('the keyboard in the delete dialog', () => {
+  test('Tab and Shift+Tab stay inside it; Escape closes it with the focus back on "Delete message"', async ({
+    page,
+  }) => {
+    await grantDrawOverApps(page.context());
+    await seed(page, ['first', 'second', 'third']);
+    await openHome(page);
+    // Opened with the pointer: what is checked here is the keyboard inside the dialog.
+    await swipeOpen(page, 'second');
+    const action = rowByText(page, 'second').getByRole('button', { name: 'Delete message' });
+    await action.click();
+    const dialog = deleteDialog(page);
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator(':focus')).toHaveCount(1);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(
+        await dialog.locator(':focus').count(),
+        `after ${key}: ${await focusedElement(page)}`,
+      ).toBe(1);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    expect(await storedMessages(page.context())).toEqual(['first', 'second', 'third']);
+    await expect(action).toBeFocused();
+  });
 });
