@@ -226,9 +226,9 @@ export function Home() {
         </div>
         <MessageList state={state} context={context} />
       </main>
-      <div className="home__banner-slot">
+      <aside className="home__banner-slot" aria-label="Advertisement">
         <AppBannerAd />
-      </div>
+      </aside>
     </div>
   );
 }
