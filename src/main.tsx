@@ -42,14 +42,15 @@ export function main(): void {
 }
 
 // The overlay window's application: the main one's settings, no routes, and `ListOverlay` on a
-// plain surface as its one page.
+// plain surface as its one page. The surface is the page's main landmark, named so that it is
+// told apart from the main page's own when the frame is seen inside it.
 const overlayConfig: AppConfig = {
   title: '',
   locale: 'en-US',
   home: () => (
-    <div className="overlay-surface">
+    <main className="overlay-surface" aria-label="Clipnest overlay">
       <ListOverlay />
-    </div>
+    </main>
   ),
 };
 

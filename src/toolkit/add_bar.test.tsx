@@ -25,6 +25,8 @@ function setup() {
     root,
     field,
     clearControl,
+    /** The round button that opens and closes the bar, under either of its names. */
+    addButton: () => screen.getByRole('button', { name: /^(Open|Close) add bar$/ }),
     isOpen: () => root.dataset.open === 'true',
     isTurned: () => clearControl().classList.contains('add-bar__clear--turned'),
     open: () => user.click(screen.getByRole('button', { name: 'Open add bar' })),
@@ -114,6 +116,7 @@ describe('AddBar submit', () => {
       expect(bar.controller.text).toBe('');
       expect(bar.field()).toHaveValue('');
       expect(bar.field()).not.toHaveFocus();
+      expect(bar.addButton()).toHaveFocus();
       expect(bar.isOpen()).toBe(false);
       expect(bar.onSuffixTap).not.toHaveBeenCalled();
     },
@@ -129,8 +132,22 @@ describe('AddBar submit', () => {
     await bar.user.keyboard('{Enter}');
     expect(bar.onSubmitted).toHaveBeenCalledExactlyOnceWith('refocus');
     expect(bar.field()).not.toHaveFocus();
+    expect(bar.addButton()).toHaveFocus();
     expect(bar.isOpen()).toBe(false);
     expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('leaves the focus where the handler put it outside the bar', async () => {
+    const bar = setup();
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    bar.onSubmitted.mockImplementation(() => {
+      elsewhere.focus();
+    });
+    await bar.open();
+    await bar.user.type(bar.field(), 'away{Enter}');
+    expect(elsewhere).toHaveFocus();
+    elsewhere.remove();
   });
 
   it('submits from a field that kept the focus after the back arrow closed the bar', async () => {
@@ -140,6 +157,7 @@ describe('AddBar submit', () => {
     await bar.back();
     await bar.user.keyboard('{Enter}');
     expect(bar.onSubmitted).toHaveBeenCalledExactlyOnceWith('kept');
+    expect(bar.addButton()).toHaveFocus();
     expect(bar.controller.text).toBe('');
     expect(bar.isOpen()).toBe(false);
     expect(screen.queryByRole('textbox')).toBeNull();

@@ -65,12 +65,19 @@ export function AddBar({
   const [fieldFocused, setFieldFocused] = useState(false);
   // What the user's own editing last left in the field; only the close control resets it.
   const lastTyped = useRef('');
+  const rootRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
 
   const hideKeyboard = () => {
     fieldRef.current?.blur();
+  };
+
+  const focusIsLost = (): boolean => {
+    const doc = toggleRef.current?.ownerDocument;
+    const active = doc?.activeElement ?? null;
+    return active === null || active === doc?.body || rootRef.current?.contains(active) === true;
   };
 
   const onToggle = () => {
@@ -102,6 +109,10 @@ export function AddBar({
     hideKeyboard();
     setOpen(false);
     controller.clear();
+    // Blurred, the field would leave the focus on the page itself, and a keyboard user would
+    // start again from its top. The add button is where the next message begins, unless the
+    // handler has put the focus somewhere of its own (a dialog, say).
+    if (focusIsLost()) toggleRef.current?.focus();
   };
 
   const onClear = () => {
@@ -130,7 +141,7 @@ export function AddBar({
   };
 
   return (
-    <div className="add-bar" data-open={open} style={vars}>
+    <div ref={rootRef} className="add-bar" data-open={open} style={vars}>
       <div className="add-bar__bar">
         <button
           ref={toggleRef}

@@ -220,9 +220,28 @@ const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), ' +
   'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** Moves a Tab at either end of `modal`'s controls round to the other end. */
+function goRound(modal: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const stops = [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.tabIndex >= 0 && !element.closest('[inert], [hidden]'),
+  );
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = modal.ownerDocument.activeElement;
+  let next: HTMLElement | undefined;
+  if (!first || !last) next = modal;
+  else if (event.shiftKey && (at === first || at === modal)) next = last;
+  else if (!event.shiftKey && at === last) next = first;
+  if (!next) return;
+  event.preventDefault();
+  next.focus({ preventScroll: true });
+}
+
 // A modal entry takes the focus when it opens (its first control, else the modal itself) and,
 // once it leaves or starts its exit, hands it back to what held it before, if that is still
-// there. The screen beneath is inert meanwhile, so the focus cannot wander under the barrier.
+// there. The screen beneath is inert meanwhile, so the focus cannot wander under the barrier,
+// and Tab goes round the modal's own controls.
 function ModalView({
   exiting,
   onBarrierTap,
@@ -259,6 +278,16 @@ function ModalView({
       }
     };
   }, [exiting]);
+
+  // Past its last control Tab would leave the page for the browser's own bar and come back at
+  // the first; it goes round inside the modal instead, both ways.
+  useEffect(() => {
+    const modal = ref.current;
+    if (!modal) return;
+    const onKeyDown = (event: KeyboardEvent) => goRound(modal, event);
+    modal.addEventListener('keydown', onKeyDown);
+    return () => modal.removeEventListener('keydown', onKeyDown);
+  }, []);
 
   return (
     <div

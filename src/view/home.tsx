@@ -248,9 +248,9 @@ export function Home() {
           }
         />
       </main>
-      <div className="home__banner-slot">
+      <aside className="home__banner-slot" aria-label="Advertisement">
         <AppBannerAd />
-      </div>
+      </aside>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The bubble's element and its pointer handling: it follows the pointer, glides to the nearer
-// side edge when let go, tells a tap from a drag, and stays above the page's dialogs and toasts.
+// side edge when let go, tells a tap from a drag, and stays above the page's dialogs and toasts
+// without standing in the way of a modal dialog's keyboard focus.
 import './bubble_view.css';
 import { supportsPopover } from '../popover';
 import type { BubbleSettings, GestureKind } from './types';
@@ -9,6 +10,24 @@ export const TOUCH_SLOP = 8;
 
 /** How long the glide to the side edge takes, in milliseconds. */
 export const EDGE_GLIDE_MS = 250;
+
+// Chromium's :modal; an engine without it has no modal <dialog> either (showModal is missing).
+function isShownModal(element: Element): boolean {
+  try {
+    return element.matches(':modal');
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a modal dialog other than `self` is open in its document. */
+function modalDialogOpen(self: Element): boolean {
+  for (const element of self.ownerDocument.querySelectorAll('dialog[open], [aria-modal="true"]')) {
+    if (element === self || element.closest('[inert]')) continue;
+    if (element.getAttribute('aria-modal') === 'true' || isShownModal(element)) return true;
+  }
+  return false;
+}
 
 /** The bubble's element and its pointer handling, for one run from Start to Stop. */
 export class BubbleView {
@@ -75,6 +94,7 @@ export class BubbleView {
       element.showPopover();
       this.#keepOnTop();
     }
+    this.#stepAsideForModals();
   }
 
   apply(settings: BubbleSettings, iconUrl: string): void {
@@ -149,6 +169,28 @@ export class BubbleView {
       attributeFilter: ['open'],
     });
     this.#cleanups.push(() => observer.disconnect());
+  }
+
+  // A popover shown above a modal dialog is not made inert with the page beneath, so Tab would
+  // leave the dialog for the bubble. While a modal dialog is open (a native one, or an element
+  // marked aria-modal outside anything inert) the bubble leaves the tab order. It is not made
+  // inert itself: it floats above every app, dialogs included, and still takes taps and drags.
+  #stepAsideForModals(): void {
+    const update = () => {
+      const modal = modalDialogOpen(this.element);
+      if (modal === (this.element.getAttribute('tabindex') === '-1')) return;
+      if (modal) this.element.tabIndex = -1;
+      else this.element.removeAttribute('tabindex');
+    };
+    const observer = new MutationObserver(update);
+    observer.observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['open', 'inert', 'aria-modal'],
+    });
+    this.#cleanups.push(() => observer.disconnect());
+    update();
   }
 
   #raise(): void {

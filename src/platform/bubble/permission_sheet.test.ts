@@ -73,4 +73,26 @@ describe('the permission to display over other apps', () => {
     }
     expect(back).not.toHaveBeenCalled();
   });
+
+  it('keeps Tab going round its two answers, both ways', async () => {
+    // Something else on the page that Tab could reach, as the bubble above the sheet was.
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    try {
+      const answer = new WebOverlayPermission(DEPS).request();
+      const allow = screen.getByRole('button', { name: 'Allow' });
+      const deny = screen.getByRole('button', { name: "Don't allow" });
+      allow.focus();
+      const seen: (Element | null)[] = [];
+      for (const shift of [false, false, false, true, true]) {
+        await userEvent.tab({ shift });
+        seen.push(document.activeElement);
+      }
+      expect(seen).toEqual([deny, allow, deny, allow, deny]);
+      await userEvent.click(deny);
+      await answer;
+    } finally {
+      outside.remove();
+    }
+  });
 });

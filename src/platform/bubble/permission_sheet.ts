@@ -102,9 +102,25 @@ function showPermissionSheet(appIcon: string): Promise<boolean> {
     };
     allow.addEventListener('click', () => finish(true));
     deny.addEventListener('click', () => finish(false));
+    // Past the last answer Tab would leave the page for the browser's own bar and come back at
+    // the first; it goes round the two answers instead, both ways.
+    const goRound = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const at = document.activeElement;
+      let next: HTMLButtonElement | null = null;
+      if (event.shiftKey && (at === allow || at === dialog)) next = deny;
+      else if (!event.shiftKey && at === deny) next = allow;
+      if (!next) return;
+      event.preventDefault();
+      next.focus();
+    };
     // Escape answers "Don't allow"; taken here so that the app's back action does not also run
     // (the UI host skips key events whose default was prevented).
     dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Tab') {
+        goRound(event);
+        return;
+      }
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopPropagation();

@@ -229,6 +229,58 @@ describe('taps and drags', () => {
   });
 });
 
+describe('the bubble and the modal dialogs of the page', () => {
+  const inTabOrder = () => bubble().tabIndex >= 0 && !bubble().hasAttribute('tabindex');
+  const added: HTMLElement[] = [];
+  const add = (element: HTMLElement) => {
+    added.push(element);
+    document.body.append(element);
+  };
+  afterEach(() => {
+    for (const element of added.splice(0)) element.remove();
+  });
+
+  it.each([
+    ['starts its exit (made inert)', (wrapper: HTMLElement) => wrapper.setAttribute('inert', '')],
+    ['is removed', (wrapper: HTMLElement) => wrapper.remove()],
+  ])(
+    'leaves the tab order while one is open, still taking taps, and comes back when it %s',
+    async (_, leave) => {
+      const onTap = vi.fn();
+      await service.start(SETTINGS, NOTIFICATION, onTap);
+      expect(inTabOrder()).toBe(true);
+
+      const wrapper = document.createElement('div');
+      const dialog = document.createElement('div');
+      dialog.setAttribute('role', 'dialog');
+      dialog.setAttribute('aria-modal', 'true');
+      dialog.append(document.createElement('button'));
+      wrapper.append(dialog);
+      add(wrapper);
+      await vi.waitFor(() => expect(bubble()).toHaveAttribute('tabindex', '-1'));
+      gesture([]);
+      expect(onTap).toHaveBeenCalledTimes(1);
+
+      leave(wrapper);
+      await vi.waitFor(() => expect(inTabOrder()).toBe(true));
+    },
+  );
+
+  it('takes no notice of a dialog that is not modal', async () => {
+    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    add(dialog);
+    // A modal one added after it shows that the bubble has looked at the page since.
+    const modal = document.createElement('div');
+    modal.setAttribute('aria-modal', 'true');
+    add(modal);
+    await vi.waitFor(() => expect(bubble()).toHaveAttribute('tabindex', '-1'));
+    modal.remove();
+    await vi.waitFor(() => expect(inTabOrder()).toBe(true));
+  });
+});
+
 describe('gesture notifications', () => {
   it.each(['press', 'release', 'move'])('accepts %s and does nothing', async (kind) => {
     const onTap = vi.fn();

@@ -103,6 +103,53 @@ describe('the overlay window in the main instance', () => {
   });
 });
 
+describe('the focus around the overlay window', () => {
+  let opener: HTMLButtonElement;
+  let other: HTMLButtonElement;
+
+  beforeEach(() => {
+    opener = document.createElement('button');
+    other = document.createElement('button');
+    document.body.append(opener, other);
+  });
+
+  afterEach(() => {
+    opener.remove();
+    other.remove();
+  });
+
+  it.each([
+    ['inside the window', () => service.frame?.focus(), 'opener'],
+    ['nowhere', () => (document.activeElement as HTMLElement | null)?.blur(), 'opener'],
+    ['elsewhere in the page', () => other.focus(), 'other'],
+  ] as const)('goes back to the opener when it was %s at the close', async (_, move, expected) => {
+    opener.focus();
+    await service.show(settings(88));
+    move();
+    await service.close();
+    expect(document.activeElement).toBe(expected === 'opener' ? opener : other);
+  });
+
+  it('remembers the opener of the first Show, not of a resize', async () => {
+    opener.focus();
+    await service.show(settings(88));
+    other.focus();
+    await service.show(settings(176));
+    other.blur();
+    ui.back();
+    expect(service.frame).toBeNull();
+    expect(opener).toHaveFocus();
+  });
+
+  it('leaves the focus alone when the opener has left the page', async () => {
+    opener.focus();
+    await service.show(settings(88));
+    opener.remove();
+    await service.close();
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
 describe('the relay in the main instance', () => {
   it('holds sent values until the frame says it is ready, then posts them to its own origin', async () => {
     const rows: JsonValue = [{ id: 1, message: 'one' }];

@@ -34,6 +34,8 @@ export class WebOverlayWindowService implements OverlayWindowService {
   #settings: OverlayWindowSettings | null = null;
   #stopBack: (() => void) | null = null;
   #stopResize: (() => void) | null = null;
+  /** What held the main page's focus when the window opened. */
+  #opener: Element | null = null;
 
   /**
    * `ui` is the UI host whose back action closes the window. Nothing is attached to the window
@@ -52,7 +54,10 @@ export class WebOverlayWindowService implements OverlayWindowService {
     }
     this.#attach();
     this.#settings = settings;
-    if (!this.#frame) this.#frame = this.#openFrame();
+    if (!this.#frame) {
+      this.#opener = document.activeElement;
+      this.#frame = this.#openFrame();
+    }
     this.#applySize();
     this.#followBack(settings.closeOnBackButton);
     return Promise.resolve(true);
@@ -69,6 +74,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
     this.#stopResize?.();
     this.#stopResize = null;
     frame.remove();
+    this.#giveFocusBack();
     return Promise.resolve(true);
   }
 
@@ -83,6 +89,19 @@ export class WebOverlayWindowService implements OverlayWindowService {
   /** The open window's frame, or null (for tests of the page). */
   get frame(): HTMLIFrameElement | null {
     return this.#frame;
+  }
+
+  // The window's content may have held the focus (its cancel control, or Escape in it): gone
+  // with the frame, it would fall to the page itself, and a keyboard user would start again
+  // from the top. It goes back to what opened the window (usually the bubble), if that is still
+  // on the page; a focus that the user has since put elsewhere in the page stays there.
+  #giveFocusBack(): void {
+    const opener = this.#opener;
+    this.#opener = null;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    if (!(opener instanceof HTMLElement) || opener === document.body || !opener.isConnected) return;
+    opener.focus({ preventScroll: true });
   }
 
   #attach(): RelayEndpoint {
