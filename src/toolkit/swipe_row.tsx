@@ -1,6 +1,12 @@
 // The swipe-to-reveal row: pointer input and frames feed the movement of swipe_physics, and the
 // row draws its content shifted by the offset over a strip that reveals one trailing action.
-import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './use_notifier';
 import {
@@ -249,6 +255,12 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
       className={className ? `swipe-row ${className}` : 'swipe-row'}
       data-offset={state.offset}
       data-phase={state.phase}
+      // Where a settle ends: with less motion, the style sheet draws the row there at once.
+      style={
+        state.animation
+          ? ({ '--swipe-row-to': `${state.animation.to}px` } as CSSProperties)
+          : undefined
+      }
       // In the capture phase, so that the row follows the pointer even when the content is shut.
       onPointerDownCapture={(e) => {
         if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
