@@ -91,7 +91,7 @@ const toast = (page: Page, text: string) => page.getByRole('status').filter({ ha
 const dialog = (page: Page) =>
   page.getByRole('dialog', { name: 'Are you sure you want to delete this item?' });
 
-/** Drags `row` open with the project's pointer and waits until it rests open. */
+/** Drags `row` 60 px left with the project's pointer, slowly, and lets go: past the threshold. */
 async function swipeOpen(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('row not laid out');
