@@ -104,6 +104,15 @@ async function swipeOpen(page: Page, row: Locator): Promise<void> {
   await finger.up();
 }
 
+/** Opens the delete dialog on the row of `text`, once the row rests open. */
+async function openDialog(page: Page, text: string): Promise<void> {
+  const row = rowByText(page, text);
+  await swipeOpen(page, row);
+  await expect(row.locator('.swipe-row')).toHaveAttribute('data-phase', 'open');
+  await row.getByRole('button', { name: 'Delete message' }).click();
+  await expect(dialog(page)).toBeVisible();
+}
+
 interface Text {
   readonly name: string;
   readonly target: (page: Page) => Locator;
@@ -176,8 +185,8 @@ const HOME_TEXTS: readonly Text[] = [
 const TEN = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10'];
 
 /**
- * Reads every fixed-colour text of the home screen where it shows: the title; the error bar of
- * an empty submit; the refusal toast of an eleventh message; the delete dialog; the success toast
+ * Reads every fixed-colour text of the home screen where it shows: the title; the delete dialog;
+ * the error bar of an empty submit; the refusal toast of an eleventh message; the success toast
  * of a copy. Each look is read while its text is visible.
  */
 async function homeLooks(page: Page): Promise<Map<string, Look>> {
@@ -193,19 +202,17 @@ async function homeLooks(page: Page): Promise<Map<string, Look>> {
     looks.set(name, await lookOf(text.target(page), text.ink));
   };
   await read('the title');
-  await submitMessage(page, '');
-  await read('the error bar title');
-  await read('the error bar message');
-  await submitMessage(page, 'eleventh');
-  await read('the refusal toast');
-  // A row in the middle, clear of the bar at the top and the toasts at the bottom.
-  await swipeOpen(page, rowByText(page, 'm6'));
-  await rowByText(page, 'm6').getByRole('button', { name: 'Delete message' }).click();
+  await openDialog(page, 'm3');
   await read('the dialog title');
   await read('"Cancel"');
   await read('"Delete"');
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog(page)).toHaveCount(0);
+  await submitMessage(page, '');
+  await read('the error bar title');
+  await read('the error bar message');
+  await submitMessage(page, 'eleventh');
+  await read('the refusal toast');
   await rowByText(page, 'm5').getByRole('button', { name: 'Copy' }).click();
   await read('the success toast');
   return looks;
@@ -253,28 +260,36 @@ async function overlayLooks(page: Page): Promise<Map<string, Look>> {
   return looks;
 }
 
-const ALL_TEXTS = [...HOME_TEXTS, ...OVERLAY_LOOKS];
+// Each screen in a test of its own: one file, seeded once.
+const SCREENS = [
+  { screen: 'the home screen', texts: HOME_TEXTS, looks: homeLooks },
+  { screen: 'the overlay window', texts: OVERLAY_LOOKS, looks: overlayLooks },
+] as const;
 
 test.describe('colours', () => {
-  test('by default every text keeps its exact colours', async ({ page }) => {
-    const looks = new Map([...(await homeLooks(page)), ...(await overlayLooks(page))]);
-    for (const text of ALL_TEXTS) expect(looks.get(text.name), text.name).toEqual(text.look);
-  });
-
-  for (const [mode, media] of [
-    ['more contrast', { contrast: 'more' }],
-    ['forced colours', { forcedColors: 'active' }],
-  ] as const) {
-    test(`with ${mode} every text reaches AA against its background`, async ({ page }) => {
-      await page.emulateMedia(media);
-      const looks = new Map([...(await homeLooks(page)), ...(await overlayLooks(page))]);
-      const ratios = ALL_TEXTS.map((text) => {
-        const look = looks.get(text.name);
-        if (!look) throw new Error(text.name);
-        return { name: text.name, enough: ratio(look.ink, look.fill) >= text.least, look };
-      });
-      expect(ratios.filter((r) => !r.enough)).toEqual([]);
+  for (const { screen, texts, looks: looksOf } of SCREENS) {
+    test(`by default every text of ${screen} keeps its exact colours`, async ({ page }) => {
+      const looks = await looksOf(page);
+      for (const text of texts) expect(looks.get(text.name), text.name).toEqual(text.look);
     });
+
+    for (const [mode, media] of [
+      ['more contrast', { contrast: 'more' }],
+      ['forced colours', { forcedColors: 'active' }],
+    ] as const) {
+      test(`with ${mode} every text of ${screen} reaches AA against its background`, async ({
+        page,
+      }) => {
+        await page.emulateMedia(media);
+        const looks = await looksOf(page);
+        const ratios = texts.map((text) => {
+          const look = looks.get(text.name);
+          if (!look) throw new Error(text.name);
+          return { name: text.name, enough: ratio(look.ink, look.fill) >= text.least, look };
+        });
+        expect(ratios.filter((r) => !r.enough)).toEqual([]);
+      });
+    }
   }
 
   test('more contrast darkens only what falls short, keeping its hue', async ({ page }) => {
@@ -326,9 +341,7 @@ test.describe('forced colours', () => {
       style: 'solid',
     });
 
-    await swipeOpen(page, rowByText(page, 'edge'));
-    await rowByText(page, 'edge').getByRole('button', { name: 'Delete message' }).click();
-    await expect(dialog(page)).toBeVisible();
+    await openDialog(page, 'edge');
     expect(await edge(dialog(page), 'border-top')).toEqual({ width: '1px', style: 'solid' });
     // The keyboard's focus ring, in the system's highlight, against the dialog's canvas: the
     // modal holds the focus, and Tab takes it to the first action.
