@@ -1,7 +1,8 @@
 // The error bar: a floating bar that drops in at the top of the screen as a transient, non-modal
 // navigator entry, leaves by itself after its display time, and can be swiped away upward.
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
 import { argbToCss } from '../platform/color';
+import { withContrast } from '../platform/contrast';
 import { ChangeNotifier } from './change_notifier';
 import type { NavEntry, NavigatorState } from './navigator';
 import { useNotifier } from './use_notifier';
@@ -218,6 +219,8 @@ function ErrorBarView({ bar, exiting }: { bar: ErrorBarState; exiting: boolean }
   useNotifier(bar);
   const phase = bar.phase;
   const ink = argbToCss(bar.content.textColor);
+  // What the style sheet draws instead when the user asks for more contrast.
+  const more = withContrast(bar.content.textColor, bar.content.backgroundColor);
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     capture(event.currentTarget, event.pointerId);
@@ -232,10 +235,14 @@ function ErrorBarView({ bar, exiting }: { bar: ErrorBarState; exiting: boolean }
       <div
         className={bar.springingBack ? 'error-bar error-bar--springing' : 'error-bar'}
         role="alert"
-        style={{
-          backgroundColor: argbToCss(bar.content.backgroundColor),
-          transform: bar.dragOffset !== 0 ? `translateY(${bar.dragOffset}px)` : undefined,
-        }}
+        style={
+          {
+            backgroundColor: argbToCss(bar.content.backgroundColor),
+            '--error-bar-fill-more': argbToCss(more.fill),
+            '--error-bar-ink-more': argbToCss(more.ink),
+            transform: bar.dragOffset !== 0 ? `translateY(${bar.dragOffset}px)` : undefined,
+          } as CSSProperties
+        }
         onPointerDown={onPointerDown}
         onPointerMove={(event) => bar.dragMove(event.pointerId, event.clientY, event.timeStamp)}
         onPointerUp={(event) => bar.dragEnd(event.pointerId, event.timeStamp)}

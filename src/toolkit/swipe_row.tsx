@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
@@ -388,6 +389,12 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
       onContextMenu={(e) => {
         if (controller.pressing) e.preventDefault();
       }}
+      // Where a settle ends: with less motion, the style sheet draws the row there at once.
+      style={
+        state.animation
+          ? ({ '--swipe-row-to': `${state.animation.to}px` } as CSSProperties)
+          : undefined
+      }
       // In the capture phase, so that the row follows the pointer even when the content is shut.
       onPointerDownCapture={(e) => {
         if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;

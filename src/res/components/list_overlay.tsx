@@ -5,11 +5,13 @@ import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
 import { services, type Services } from '../../platform/binding';
+import { withContrast } from '../../platform/contrast';
 import type { JsonValue, MessageStream, StreamSubscription } from '../../platform/overlay_window';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
 import { AppColors, argbToCss } from '../colors';
 import { rowText } from '../../utils/display_text';
+import './list_overlay.css';
 
 /**
  * The longest row list taken from the relay. The main instance sends the rows it lists, which
@@ -104,12 +106,27 @@ export class _ListOverlayState extends ChangeNotifier {
   }
 }
 
+// The screen's colours, as custom properties that its style sheet reads: the palette's own, and
+// the ones it switches to when the user asks for more contrast. Inline colours would outrank the
+// sheet's media queries. The frame lies on the overlay surface's white.
+const surface = AppColors.white;
+const overlayColors = {
+  '--list-overlay-border': argbToCss(AppColors.accent),
+  '--list-overlay-text': argbToCss(AppColors.black),
+  '--list-overlay-cancel': argbToCss(AppColors.red),
+  '--list-overlay-border-more': argbToCss(withContrast(AppColors.accent, surface).ink),
+  '--list-overlay-text-more': argbToCss(withContrast(AppColors.black, surface).ink),
+  '--list-overlay-cancel-more': argbToCss(withContrast(AppColors.white, AppColors.red).fill),
+} as CSSProperties;
+
 const frameStyle: CSSProperties = {
+  ...overlayColors,
   boxSizing: 'border-box',
   height: '100%',
   display: 'flex',
   flexDirection: 'column',
-  border: `3px solid ${argbToCss(AppColors.accent)}`,
+  borderWidth: 3,
+  borderStyle: 'solid',
   borderRadius: 14,
   background: 'none',
   overflow: 'hidden',
@@ -142,7 +159,6 @@ const titleStyle: CSSProperties = {
   font: 'inherit',
   textAlign: 'left',
   cursor: 'pointer',
-  color: argbToCss(AppColors.black),
   fontSize: 15,
   lineHeight: '20px',
   whiteSpace: 'nowrap',
@@ -170,11 +186,24 @@ const cancelStyle: CSSProperties = {
 };
 
 /** The standard cancel symbol: a white cross in a filled circle. */
-function CancelIcon({ color }: { color: string }) {
+function CancelIcon() {
   return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle cx={12} cy={12} r={10} fill={color} />
-      <path d="M8 8l8 8M16 8l-8 8" stroke="#fff" strokeWidth={2} strokeLinecap="round" />
+    <svg
+      className="list-overlay__cancel-icon"
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <circle className="list-overlay__cancel-disc" cx={12} cy={12} r={10} />
+      <path
+        className="list-overlay__cancel-cross"
+        d="M8 8l8 8M16 8l-8 8"
+        stroke={argbToCss(AppColors.white)}
+        strokeWidth={2}
+        strokeLinecap="round"
+      />
     </svg>
   );
 }
@@ -185,11 +214,16 @@ export function ListOverlay() {
   useLayoutEffect(() => state.initState(), [state]);
   useNotifier(state);
   return (
-    <div style={frameStyle}>
+    <div className="list-overlay" style={frameStyle}>
       <ul aria-label="Messages" style={listStyle}>
         {state.messages.map((row, index) => (
           <li key={index} style={rowStyle}>
-            <button type="button" style={titleStyle} onClick={() => state.onTapMessage(index)}>
+            <button
+              type="button"
+              className="list-overlay__title"
+              style={titleStyle}
+              onClick={() => state.onTapMessage(index)}
+            >
               {rowText(row.message)}
             </button>
           </li>
@@ -201,7 +235,7 @@ export function ListOverlay() {
         style={cancelStyle}
         onClick={() => void state.onCancel()}
       >
-        <CancelIcon color={argbToCss(AppColors.red)} />
+        <CancelIcon />
       </button>
     </div>
   );
