@@ -201,9 +201,11 @@ for (const contrast of ['no-preference', 'more'] as const) {
         }
         expect(report.violations).toEqual([]);
         if (state.name === 'the overlay') {
-          expect(report.frames, 'the overlay frame was checked').toContain(
-            'iframe[title="Clipnest overlay"]',
+          // axe names each frame by the shortest selector that finds it in the page.
+          const titles = await Promise.all(
+            report.frames.map((selector) => page.locator(selector).getAttribute('title')),
           );
+          expect(titles, 'the overlay frame was checked').toContain('Clipnest overlay');
         }
       });
     }
