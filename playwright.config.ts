@@ -23,8 +23,8 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    // Every test, with a mouse on a desktop window.
-    { name: 'desktop' },
+    // Every test, with a mouse on a desktop window; the @alone ones wait for the project below.
+    { name: 'desktop', grepInvert: /@alone/ },
     // The tests tagged @phone again, on a phone: its viewport and pixel ratio, touch input, and
     // gestures sent as touch events (see the fixtures' finger).
     {
@@ -37,6 +37,10 @@ export default defineConfig({
         hasTouch: true,
       },
     },
+    // Tests that time the file's handover between many connections, run once everything else has
+    // finished: on a machine busy with the other workers, starved connections wait past the
+    // busy window, which measures the machine rather than the program.
+    { name: 'alone', grep: /@alone/, dependencies: ['desktop', 'phone'] },
   ],
   webServer: {
     // --bypass-lock: several previews of this project may run side by side (different builds and ports).

@@ -278,7 +278,7 @@ test.describe('connections contending for the file', () => {
     );
   }
 
-  test('three connections inserting at once, with the app adding and its overlay reading, lose nothing', async ({
+  test('three connections inserting at once, with the app adding and its overlay reading, lose nothing @alone', async ({
     page,
     context,
   }) => {
