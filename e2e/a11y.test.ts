@@ -5,7 +5,6 @@ import { checkAccessibility, type AllowedContrast } from './axe';
 import {
   bubble,
   expect,
-  fingerOf,
   grantDrawOverApps,
   listedMessages,
   openHome,
@@ -20,6 +19,9 @@ import {
   tap,
   test,
   toastsDone,
+  rowByText,
+  offsetOf,
+  swipeOpen,
 } from './fixtures';
 
 /**
@@ -73,12 +75,8 @@ const BOUND_COLOURS: readonly AllowedContrast[] = [
 
 const MESSAGES = ['alpha', 'beta'];
 
-const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const rowByText = (page: Page, text: string) =>
-  list(page).getByRole('listitem').filter({ hasText: text });
 const copyControl = (page: Page, text: string) =>
   rowByText(page, text).getByRole('button', { name: 'Copy' });
-const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
 const deleteDialog = (page: Page) =>
   page.getByRole('dialog', { name: 'Are you sure you want to delete this item?' });
 
@@ -97,17 +95,9 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Opens a row with a slow leftward swipe of the project's pointer (a finger on the phone). */
-async function swipeOpen(page: Page, text: string): Promise<void> {
+async function swipeOpenRow(page: Page, text: string): Promise<void> {
   const row = rowByText(page, text);
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not laid out');
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 60;
-  const finger = await fingerOf(page);
-  await finger.down(x, y);
-  await finger.move(x - 60, y, { steps: 15 });
-  await finger.rest(120);
-  await finger.up();
+  await swipeOpen(page, row);
   await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
 }
 
@@ -140,14 +130,14 @@ const STATES: { name: string; reach: (page: Page) => Promise<void>; only?: strin
     name: 'an open row',
     reach: async (page) => {
       await home(page);
-      await swipeOpen(page, 'beta');
+      await swipeOpenRow(page, 'beta');
     },
   },
   {
     name: 'the delete dialog',
     reach: async (page) => {
       await home(page);
-      await swipeOpen(page, 'beta');
+      await swipeOpenRow(page, 'beta');
       await tap(rowByText(page, 'beta').getByRole('button', { name: 'Delete message' }));
       await expect(deleteDialog(page)).toBeVisible();
     },
@@ -352,7 +342,7 @@ test.describe('the keyboard in the delete dialog', () => {
     await seed(page, ['first', 'second', 'third']);
     await openHome(page);
     // Opened with the pointer: what is checked here is the keyboard inside the dialog.
-    await swipeOpen(page, 'second');
+    await swipeOpenRow(page, 'second');
     const action = rowByText(page, 'second').getByRole('button', { name: 'Delete message' });
     await action.click();
     const dialog = deleteDialog(page);

@@ -1,7 +1,7 @@
 // Messages that real use throws at the add bar: what the row shows, what the file holds, what a
 // copy puts on the clipboard, and that the rows already stored stay as they were.
 import type { Page } from '@playwright/test';
-import { expect, grantDrawOverApps, openAddBar, query, seed, test } from './fixtures';
+import { expect, grantDrawOverApps, openAddBar, query, seed, test, list } from './fixtures';
 
 const VIEWPORT = { width: 400, height: 800 };
 
@@ -21,7 +21,6 @@ function prose(bytes: number): string {
   return words.repeat(Math.ceil(bytes / words.length)).slice(0, bytes);
 }
 
-const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
 const rows = (page: Page) => list(page).getByRole('listitem');
 const rowText = (page: Page, index: number) => rows(page).nth(index).locator('.message-row__text');
 const copyButton = (page: Page, index: number) =>

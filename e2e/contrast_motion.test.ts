@@ -13,6 +13,9 @@ import {
   startBubble,
   submitMessage,
   test,
+  list,
+  rowByText,
+  swipeOpen,
 } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
@@ -84,25 +87,9 @@ function lookOf(target: Locator, ink: InkOf = 'color'): Promise<Look> {
 
 // --- The screens' fixed-colour texts ----------------------------------------------------------
 
-const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const rowByText = (page: Page, text: string) =>
-  list(page).getByRole('listitem').filter({ hasText: text });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const dialog = (page: Page) =>
   page.getByRole('dialog', { name: 'Are you sure you want to delete this item?' });
-
-/** Drags `row` 60 px left with the project's pointer, slowly, and lets go: past the threshold. */
-async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not laid out');
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 60;
-  const finger = await fingerOf(page);
-  await finger.down(x, y);
-  await finger.move(x - 60, y, { steps: 15 });
-  await finger.rest(120);
-  await finger.up();
-}
 
 /** Opens the delete dialog on the row of `text`, once the row rests open. */
 async function openDialog(page: Page, text: string): Promise<void> {

@@ -216,6 +216,25 @@ export async function listedMessages(page: Page): Promise<string[]> {
   return page.getByRole('list', { name: 'Messages' }).getByRole('listitem').allInnerTexts();
 }
 
+/** The home screen's list of messages, a row of it by its text, and the element that moves. */
+export const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
+export const rowByText = (page: Page, text: string) =>
+  list(page).getByRole('listitem').filter({ hasText: text });
+export const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
+
+/** Drags `row` 60 px left with the project's pointer (a finger on the phone), slowly, and lets go. */
+export async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not laid out');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 60;
+  const finger = await fingerOf(page);
+  await finger.down(x, y);
+  await finger.move(x - 60, y, { steps: 15 });
+  await finger.rest(120);
+  await finger.up();
+}
+
 /**
  * Holds the draw-over-apps grant from the first load on, as on a phone where the user allowed it
  * once; without it the start-up prompt covers the home screen. Init scripts run in every frame,

@@ -5,7 +5,6 @@ import type { Locator, Page } from '@playwright/test';
 import {
   bubble,
   expect,
-  fingerOf,
   grantDrawOverApps,
   listedMessages,
   openAddBar,
@@ -17,6 +16,7 @@ import {
   seed,
   startBubble,
   test,
+  swipeOpen,
 } from './fixtures';
 
 const PERMISSION = 'Allow Clipnest to display over other apps?';
@@ -47,15 +47,7 @@ async function walkInside(page: Page, dialog: Locator, shifts: readonly boolean[
 /** Opens the row's delete action with a slow leftward drag of the project's pointer, then taps it. */
 async function openDeleteDialog(page: Page, text: string): Promise<Locator> {
   const row = page.getByRole('listitem').filter({ hasText: text });
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not laid out');
-  const x = box.x + box.width - 60;
-  const y = box.y + box.height / 2;
-  const finger = await fingerOf(page);
-  await finger.down(x, y);
-  await finger.move(x - 60, y, { steps: 15 });
-  await finger.rest(120);
-  await finger.up();
+  await swipeOpen(page, row);
   await row.getByRole('button', { name: 'Delete message' }).click();
   const dialog = page.getByRole('dialog', { name: DELETE });
   await expect(dialog).toBeVisible();

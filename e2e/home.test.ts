@@ -10,15 +10,15 @@ import {
   submitMessage,
   tap,
   test,
+  list,
+  rowByText,
+  offsetOf,
 } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
 });
 
-const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const rowByText = (page: Page, text: string) =>
-  list(page).getByRole('listitem').filter({ hasText: text });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 const storedMessages = (page: Page) => storedIn(page.context());
@@ -47,8 +47,6 @@ async function drag(
   await finger.up();
   return during;
 }
-
-const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
 
 test.describe('adding messages', () => {
   test('stores a typed message, closes the bar and clears the text', async ({ page }) => {

@@ -6,7 +6,6 @@ import {
   bubble,
   emptyTable,
   expect,
-  fingerOf,
   grantDrawOverApps,
   listedMessages,
   mainPosts,
@@ -21,6 +20,9 @@ import {
   storedRows as storedIn,
   tap,
   test,
+  rowByText,
+  offsetOf,
+  swipeOpen,
 } from './fixtures';
 
 declare global {
@@ -36,12 +38,8 @@ const ONE_ABOVE = { id: '9007199254740993', message: 'one above' };
 const LARGEST = { id: '9223372036854775807', message: 'the largest' };
 const PEER_ROWS = [SMALLEST, TWO_TO_53, ONE_ABOVE, LARGEST];
 
-const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const rowByText = (page: Page, text: string) =>
-  list(page).getByRole('listitem').filter({ hasText: text });
 const copyControl = (page: Page, text: string) =>
   rowByText(page, text).getByRole('button', { name: 'Copy' });
-const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
 
 /** Makes the file hold exactly these rows, with their ids written out, as a peer program would. */
 async function seedWithIds(page: Page, rows: readonly { id: string; message: string }[]) {
@@ -56,15 +54,7 @@ const storedRows = (page: Page) => storedIn(page.context());
 
 /** A slow leftward drag that opens the row, as the home tests make it. */
 async function openRow(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not laid out');
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 60;
-  const finger = await fingerOf(page);
-  await finger.down(x, y);
-  await finger.move(x - 60, y, { steps: 15 });
-  await finger.rest(120);
-  await finger.up();
+  await swipeOpen(page, row);
   await expect(offsetOf(row)).toHaveAttribute('data-offset', '-80');
 }
 

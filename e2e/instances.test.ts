@@ -21,13 +21,13 @@ import {
   storedMessages,
   submitMessage,
   test,
+  list,
 } from './fixtures';
 
 // Wide enough that the overlay frame (450 device pixels = 225 CSS pixels at the top left) leaves
 // the add bar's field and the rows' swipe area uncovered.
 test.use({ deviceScaleFactor: 2, viewport: { width: 900, height: 900 } });
 
-const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
 const homeRow = (page: Page, text: string) =>
   list(page)
     .getByRole('listitem')

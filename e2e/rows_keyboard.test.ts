@@ -10,6 +10,9 @@ import {
   storedMessages,
   tap,
   test,
+  list,
+  rowByText,
+  offsetOf,
 } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
@@ -17,14 +20,10 @@ test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
 });
 
-const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const rowByText = (page: Page, text: string) =>
-  list(page).getByRole('listitem').filter({ hasText: text });
 const copyOf = (page: Page, text: string) =>
   rowByText(page, text).getByRole('button', { name: 'Copy' });
 const deleteOf = (page: Page, text: string) =>
   rowByText(page, text).getByRole('button', { name: 'Delete message' });
-const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
 const dialog = (page: Page) =>
   page.getByRole('dialog', { name: 'Are you sure you want to delete this item?' });
 
