@@ -9,8 +9,8 @@ export class WebStoragePersistence implements StoragePersistence {
   readonly #storage: PersistManager | undefined;
 
   // `navigator.storage` is missing outside a secure context, and in some embedded browsers.
-  constructor(storage: PersistManager | undefined = navigator.storage) {
-    this.#storage = storage;
+  constructor(browser: { readonly storage?: PersistManager } = navigator) {
+    this.#storage = browser.storage;
   }
 
   async persist(): Promise<PersistAnswer> {
