@@ -6,7 +6,9 @@ import type { ClipboardService } from './clipboard';
 import type { DisplayService } from './display';
 import type { LogService } from './log';
 import type { OverlayWindowService } from './overlay_window';
+import type { ShareService } from './share';
 import type { SqliteDriver } from './sqlite';
+import type { StoragePersistence } from './storage';
 import type { ToastService } from './toast';
 import type { UiHost } from './ui';
 
@@ -21,6 +23,8 @@ export interface Services {
   readonly overlayPermission: OverlayPermissionService;
   readonly bubble: BubbleService;
   readonly overlayWindow: OverlayWindowService;
+  readonly share: ShareService;
+  readonly storage: StoragePersistence;
 }
 
 /** The installed services of this instance. */

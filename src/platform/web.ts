@@ -8,7 +8,9 @@ import { WebLogService } from './log/web';
 import type { OverlayWindowService } from './overlay_window';
 import { WebOverlayWindowService } from './overlay_window/web';
 import { WebOverlaySideService } from './overlay_window/web_overlay';
+import { WebShareService } from './share/web';
 import { WebSqliteDriver } from './sqlite/web';
+import { WebStoragePersistence } from './storage/web';
 import { WebToastService } from './toast/web';
 import { WebUiHost } from './ui/web';
 
@@ -37,6 +39,8 @@ function createServices(
     overlayPermission,
     bubble: new WebBubbleService({ permission: overlayPermission, drawables: resources.drawables }),
     overlayWindow: overlayWindow(ui),
+    share: new WebShareService(),
+    storage: new WebStoragePersistence(),
   };
 }
 

@@ -10,7 +10,9 @@ import { FakeClipboardService } from '../platform/clipboard/fake';
 import { FakeDisplayService } from '../platform/display/fake';
 import { FakeLogService } from '../platform/log/fake';
 import { FakeOverlayWindowService } from '../platform/overlay_window/fake';
+import { FakeShareService } from '../platform/share/fake';
 import { FakeSqliteDriver } from '../platform/sqlite/fake';
+import { FakeStoragePersistence } from '../platform/storage/fake';
 import { FakeToastService } from '../platform/toast/fake';
 import { FakeUiHost } from '../platform/ui/fake';
 
@@ -25,6 +27,8 @@ export interface FakeServices extends Services {
   readonly overlayPermission: FakeOverlayPermission;
   readonly bubble: FakeBubbleService;
   readonly overlayWindow: FakeOverlayWindowService;
+  readonly share: FakeShareService;
+  readonly storage: FakeStoragePersistence;
 }
 
 const madeRoots: string[] = [];
@@ -58,6 +62,8 @@ export function createFakeServices(root: string = tempRoot()): FakeServices {
     overlayPermission,
     bubble: new FakeBubbleService(overlayPermission),
     overlayWindow: new FakeOverlayWindowService(),
+    share: new FakeShareService(),
+    storage: new FakeStoragePersistence(),
   };
 }
 

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
 import { services, type Services } from '../platform/binding';
+import { errorText, UnavailableError } from '../platform/errors';
 import type { MessageStream, StreamSubscription } from '../platform/overlay_window';
 import { AppColors } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
@@ -44,6 +45,10 @@ export class _HomeState extends ChangeNotifier {
   #subscription: StreamSubscription | undefined;
   /** Whether the store is being opened again after a failed reload, or has been found unusable. */
   #storageCheck: 'none' | 'running' | 'told' = 'none';
+  /** A share that the launch brought, waiting for a reload to list the stored rows. */
+  #pendingShare: { readonly text: string; readonly context: BuildContext } | null = null;
+  /** Whether this run has asked the browser to keep the storage. */
+  #persistAsked = false;
 
   constructor(deps: HomeDeps = {}) {
     super();
@@ -64,13 +69,17 @@ export class _HomeState extends ChangeNotifier {
 
   /**
    * The start step, when the screen is inserted: the first reload, the permission check and the
-   * relay subscription, none waiting for another. Returns what the screen's removal undoes: the
-   * subscription ends. Inserted again (React's development mode takes every screen down and up
-   * once), the state subscribes anew and does nothing else a second time.
+   * relay subscription, none waiting for another. Given the screen's context, it also takes the
+   * text that the launch was shared with, which the add handler gets once the first reload has
+   * listed the rows. Returns what the screen's removal undoes: the subscription ends. Inserted
+   * again (React's development mode takes every screen down and up once), the state subscribes
+   * anew and does nothing else a second time.
    */
-  initState(): () => void {
+  initState(context?: BuildContext): () => void {
     if (!this.#started) {
       this.#started = true;
+      const shared = context ? this.#services.share.launchShare() : null;
+      if (context && shared !== null) this.#pendingShare = { text: shared, context };
       void this.loadData();
       void this.overlayPermission();
       this.overlayStream = this.#bubbleOverlay.listen();
@@ -115,6 +124,40 @@ export class _HomeState extends ChangeNotifier {
     }
     this.messages = rows;
     this.notifyListeners();
+    if (rows.length > 0) this.#keepStorage();
+    this.#submitShare();
+  }
+
+  // The limit is judged on the stored rows, so a share waits for a reload that has listed them,
+  // even at a cold start. Should that reload fail, the share waits for the next one that does not
+  // (the user's next add or delete), and it stays in the address until then: a relaunch brings it
+  // again, and it is never judged on a list that was not read. The address is cleared before the
+  // add is issued, in the same turn, so no reload can find the share still there after it was
+  // stored: a page closed in that turn loses the share rather than storing it twice.
+  #submitShare(): void {
+    const share = this.#pendingShare;
+    if (!share) return;
+    this.#pendingShare = null;
+    this.#services.share.clearLaunchShare();
+    this.onSubmitted(share.context, share.text);
+  }
+
+  // The messages are the user's data: once the store holds one, the browser is asked (once per
+  // run) not to evict the storage under pressure. The answer is only logged; a refusal changes
+  // nothing the user sees.
+  #keepStorage(): void {
+    if (this.#persistAsked) return;
+    this.#persistAsked = true;
+    const log = this.#services.log;
+    void this.#services.storage.persist().then(
+      (answer) => log.developer(`storage persist: ${answer}`),
+      (error: unknown) =>
+        log.developer(
+          error instanceof UnavailableError
+            ? 'storage persist: unavailable'
+            : `storage persist failed: ${errorText(error)}`,
+        ),
+    );
   }
 
   // A failed read alone shows nothing, but a store that cannot be opened at all would take every
@@ -132,9 +175,11 @@ export class _HomeState extends ChangeNotifier {
     }
   }
 
-  /** The add bar's submit handler: it reads the controller, not the text it is given. */
-  onSubmitted(context: BuildContext): void {
-    const text = this.textController.text;
+  /**
+   * The add bar's submit handler: it reads the controller, not the text the bar gives it. A share
+   * comes through here with its own text, which leaves whatever the user is typing alone.
+   */
+  onSubmitted(context: BuildContext, text: string = this.textController.text): void {
     if (text === '') {
       Utils.flushBarMessage(context);
     } else if (this.messages.length < MESSAGE_LIMIT) {
@@ -223,10 +268,10 @@ function AppBar({ state }: { state: _HomeState }) {
 
 export function Home() {
   const [state] = useState(() => new _HomeState());
-  // Before the first paint, so that the first read is under way as early as it can be.
-  useLayoutEffect(() => state.initState(), [state]);
-  useNotifier(state);
   const context = useBuildContext();
+  // Before the first paint, so that the first read is under way as early as it can be.
+  useLayoutEffect(() => state.initState(context), [state, context]);
+  useNotifier(state);
   const addBand = useRef<HTMLDivElement>(null);
   return (
     <div className="home">

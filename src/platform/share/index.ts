@@ -1,0 +1,2 @@
+export type { ShareService, SharedParts } from './types';
+export { sharedText } from './share_text';

@@ -1,0 +1,1 @@
+export type { PersistAnswer, StoragePersistence } from './types';
