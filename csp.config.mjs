@@ -63,7 +63,6 @@ const permissions = [
   ['clipboard-write', '(self)'],
   ...[
     'accelerometer',
-    'bluetooth',
     'camera',
     'display-capture',
     'geolocation',
