@@ -272,24 +272,34 @@ test('under the policy, the worker, its WebAssembly and the overlay frame load a
   expect(errors.violations()).toEqual([]);
 });
 
-test("a violation inside the SQLite worker reaches the error log as the worker's", async ({
-  page,
-  errors,
-}) => {
-  errors.expect(
-    /^violation: Connecting to 'http:\/\/127\.0\.0\.1:9\/' violates the following Content Security Policy directive: "connect-src 'self'"\. .* \(worker\)$/,
-  );
-  await openHome(page);
-  await expect.poll(() => page.workers().some((w) => WORKER_SCRIPT.test(w.url()))).toBe(true);
-  const worker = page.workers().find((w) => WORKER_SCRIPT.test(w.url()));
-  const outcome = await worker?.evaluate(() =>
-    fetch('http://127.0.0.1:9/').then(
-      () => 'fetched',
-      (error: unknown) => String(error),
-    ),
-  );
-  expect(outcome).toBe('TypeError: Failed to fetch');
-  await expect
-    .poll(() => errors.violations().filter((v) => v.endsWith('(worker)')))
-    .toHaveLength(1);
-});
+// [whose worker, how its page opens, how many SQLite workers the page then runs]
+const workerPages: [string, (page: Page) => Promise<unknown>, number][] = [
+  ['the main page', openHome, 1],
+  // The overlay frame's worker starts after the main page's: the last of the page's.
+  ['the overlay frame', (page) => openOverlayOver(page, ['alpha']), 2],
+];
+for (const [name, open, workers] of workerPages) {
+  test(`a violation inside the SQLite worker of ${name} reaches the error log`, async ({
+    page,
+    errors,
+  }) => {
+    errors.expect(
+      /^violation: Connecting to 'http:\/\/127\.0\.0\.1:9\/' violates the following Content Security Policy directive: "connect-src 'self'"\. .* \(worker\)$/,
+    );
+    await open(page);
+    const sqlite = () => page.workers().filter((w) => WORKER_SCRIPT.test(w.url()));
+    await expect.poll(() => sqlite().length).toBe(workers);
+    const outcome = await sqlite()
+      .at(-1)
+      ?.evaluate(() =>
+        fetch('http://127.0.0.1:9/').then(
+          () => 'fetched',
+          (error: unknown) => String(error),
+        ),
+      );
+    expect(outcome).toBe('TypeError: Failed to fetch');
+    await expect
+      .poll(() => errors.violations().filter((v) => v.endsWith('(worker)')))
+      .toHaveLength(1);
+  });
+}
