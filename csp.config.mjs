@@ -14,7 +14,9 @@ const TRUSTED_TYPES_POLICY = 'clipnest';
  * precache fetches, the manifest. `'wasm-unsafe-eval'` lets the worker compile SQLite, and nothing
  * else (no `eval`). Images also take `data:`: the build inlines the small SVG icons as data URLs.
  * Styles are the build's stylesheets; the style changes the program makes go through the CSSOM
- * (element.style), which the policy does not restrict.
+ * (element.style), which the policy does not restrict. Workers take the header's policy as their
+ * own, Trusted Types included, under which `importScripts` with a plain string is refused: the
+ * service worker must be one file (Workbox's `inlineWorkboxRuntime`), not a loader of chunks.
  *
  * @type {string[][]}
  */
