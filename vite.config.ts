@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { metaPolicy, securityHeaders } from './csp.config.mjs';
 
 const testPages = process.env.CLIPNEST_TEST_PAGES === '1';
 
@@ -17,9 +18,28 @@ function keepTestPagesOutOfDist(): Plugin {
   };
 }
 
+/**
+ * The built pages carry the security policy in a meta tag, the first thing in their head, so that
+ * it holds wherever `dist` is served. Build only: the dev server's hot reload injects inline
+ * scripts and styles that the policy forbids.
+ */
+function securityPolicyMeta(): Plugin {
+  return {
+    name: 'clipnest:security-policy-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: metaPolicy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 // Both instances of the program are pages of one build: the app itself and the overlay window.
 export default defineConfig({
-  plugins: [react(), keepTestPagesOutOfDist()],
+  plugins: [react(), keepTestPagesOutOfDist(), securityPolicyMeta()],
   build: {
     target: 'es2022',
     outDir: testPages ? 'dist-test' : 'dist',
@@ -39,7 +59,8 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
-  preview: { port: 4173, strictPort: true },
+  // Every response of the preview server, the pages, the worker script and the wasm alike.
+  preview: { port: 4173, strictPort: true, headers: { ...securityHeaders } },
   server: { port: 5173 },
   test: {
     environment: 'jsdom',

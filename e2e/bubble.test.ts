@@ -310,29 +310,37 @@ test.describe('the overlay window', () => {
     await expect(toast(page, 'Service Stopped')).toBeVisible();
   });
 
-  test('a foreign frame posting to the main window copies nothing', async ({ page }) => {
+  test('a foreign frame posting to the main window copies nothing', async ({ context, page }) => {
+    // The strangers' page posts from an inline script: served with no policy of its own, since
+    // the app's pages refuse inline script, srcdoc markup and frames of data: URLs.
+    const envelope = { relay: 'clipnest-relay', type: 'value', json: '"forged"' };
+    await context.route('**/e2e-stranger', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<script>parent.postMessage(${JSON.stringify(envelope)}, '*')</script>`,
+      }),
+    );
     await openHomeWith(page, ['alpha']);
     await startBubble(page);
     await openOverlay(page, ['alpha']);
     await page.evaluate(() => navigator.clipboard.writeText('untouched'));
     await recordCopies(page);
-    await page.evaluate(() => {
+    await page.evaluate((envelope) => {
       window.messagesSeen = 0;
       window.addEventListener(
         'message',
         () => (window.messagesSeen = (window.messagesSeen ?? 0) + 1),
       );
-      const envelope = { relay: 'clipnest-relay', type: 'value', json: '"forged"' };
-      const script = `<script>parent.postMessage(${JSON.stringify(envelope)}, '*')</script>`;
       // A same-origin frame that is not the overlay, and a frame of an opaque origin.
       const same = document.createElement('iframe');
-      same.srcdoc = script;
+      same.src = '/e2e-stranger';
       const opaque = document.createElement('iframe');
-      opaque.src = `data:text/html,${encodeURIComponent(script)}`;
+      opaque.sandbox.add('allow-scripts');
+      opaque.src = '/e2e-stranger';
       document.body.append(same, opaque);
       // The page itself is no peer either.
       window.postMessage(envelope, '*');
-    });
+    }, envelope);
     // All three have reached the main window.
     await expect.poll(() => page.evaluate(() => window.messagesSeen)).toBe(3);
     await expect(toast(page, 'copied')).toHaveCount(0);

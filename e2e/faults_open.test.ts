@@ -85,6 +85,7 @@ const faults: [string, (context: BrowserContext) => Promise<unknown>, RegExp[]][
       ),
     [
       /^console: Creating a worker from .* violates the following Content Security Policy directive: "worker-src 'none'"/,
+      /^violation: worker-src blocked http:\/\/localhost:\d+\/assets\/worker-/,
       /^uncaught: the SQLite worker failed to start: unknown error /,
     ],
   ],

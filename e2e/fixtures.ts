@@ -17,18 +17,33 @@ export interface ErrorLog {
   /**
    * Declares errors that the test provokes on purpose: an error whose report matches one of the
    * patterns fails nothing, and each pattern must have matched one by the test's end. A report
-   * reads "uncaught: <message> (<url>)", "console: <text> (<url>)", "crash: …" or "dialog: …".
+   * reads "uncaught: <message> (<url>)", "console: <text> (<url>)", "crash: …", "dialog: …" or
+   * "violation: …" (see `test`). A page's or frame's violation of its security policy is also
+   * on its console: a test that provokes one declares both lines.
    */
   expect(...patterns: RegExp[]): void;
   /** The messages of the uncaught errors so far, from every page, frame and worker, in order. */
   uncaught(): string[];
+  /** The security-policy violations reported so far, each as its report reads after "violation: ". */
+  violations(): string[];
 }
+
+/** The name of the function through which every page and frame reports its policy violations. */
+const VIOLATION_BINDING = '__reportPolicyViolation';
+
+// Chromium's console lines for a violation of a security policy (Content Security Policy and
+// Trusted Types): in a worker, the only trace of one that the tests can see.
+const POLICY_MESSAGE =
+  /violates the following Content Security Policy directive|requires 'Trusted\w+' assignment/;
 
 /**
  * Every test runs with an error log of its context: uncaught errors and unhandled rejections
  * (pages, frames, and dedicated workers such as the SQLite one, whose errors Playwright reports as
- * their page's), console errors of all of them, crashes, and dialogs (dismissed). Pages opened
- * later count too. At its end the test fails on any that it did not declare with `errors.expect`.
+ * their page's), console errors of all of them, crashes, dialogs (dismissed), and violations of
+ * the security policy (a `securitypolicyviolation` event in a page or frame, read as "violation:
+ * <directive> blocked <what> (<document>)"; in a worker, Chromium's console line for it, read as
+ * "violation: <line> (worker)"). Pages opened later count too. At its end the test fails on any
+ * that it did not declare with `errors.expect`.
  */
 export const test = base.extend<{ errors: ErrorLog }>({
   errors: [
@@ -48,21 +63,48 @@ export const test = base.extend<{ errors: ErrorLog }>({
         const from = message.worker()?.url() ?? message.location().url;
         reports.push({ kind: 'console', text: `${message.text()} (${from})` });
       });
+      await context.exposeBinding(VIOLATION_BINDING, ({ frame }, text: string) => {
+        reports.push({ kind: 'violation', text: `${text} (${frame.url()})` });
+      });
+      await context.addInitScript((binding) => {
+        const bindings = window as unknown as Record<string, ((text: string) => void) | undefined>;
+        // The window sees the event of any element or document of its realm on the way down.
+        window.addEventListener(
+          'securitypolicyviolation',
+          (e) => bindings[binding]?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`),
+          { capture: true },
+        );
+      }, VIOLATION_BINDING);
+      // Playwright leaves out the browser's own console lines of a worker (it reports a worker's
+      // console calls alone); the page's log has them, with those of its frames' workers.
+      const watchWorkerLog = async (page: Page) => {
+        const cdp = await page.context().newCDPSession(page);
+        cdp.on('Log.entryAdded', ({ entry }) => {
+          if (entry.source === 'worker' && POLICY_MESSAGE.test(entry.text))
+            reports.push({ kind: 'violation', text: `${entry.text} (worker)` });
+        });
+        // The log sends what it holds already, so nothing from before this moment is lost.
+        await cdp.send('Log.enable');
+      };
       const watchPage = (page: Page) => {
         page.on('crash', () => reports.push({ kind: 'crash', text: page.url() }));
         page.on('dialog', (dialog) => {
           reports.push({ kind: 'dialog', text: `${dialog.type()} ${dialog.message()}` });
           void dialog.dismiss();
         });
+        watching.push(watchWorkerLog(page).catch(() => undefined));
       };
+      const watching: Promise<void>[] = [];
       context.pages().forEach(watchPage);
       context.on('page', watchPage);
 
       await use({
         expect: (...patterns) => declared.push(...patterns),
         uncaught: () => [...uncaught],
+        violations: () => reports.filter((r) => r.kind === 'violation').map((r) => r.text),
       });
 
+      await Promise.all(watching);
       const lines = reports.map((r) => `${r.kind}: ${r.text}`);
       expect(
         lines.filter((line) => !declared.some((pattern) => pattern.test(line))),

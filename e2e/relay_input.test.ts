@@ -52,7 +52,40 @@ async function prepare(context: BrowserContext, baseURL: string | undefined): Pr
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ownOrigin });
   await grantDrawOverApps(context);
   await recordOverlayRowStates(context);
+  await liftFramingRules(context);
+  await context.route(`**${STRANGER}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>stranger</title>' }),
+  );
 }
+
+/**
+ * Serves the pages of both origins with the security policy's framing rules opened to any origin
+ * (`frame-src` in the meta tag and the header, `frame-ancestors` in the header): they would keep
+ * every foreign frame here out before the relay saw a message, and these tests check the relay on
+ * its own.
+ */
+async function liftFramingRules(context: BrowserContext): Promise<void> {
+  const lift = (policy: string) => policy.replace(/\b(frame-(?:src|ancestors))[^;]*/g, '$1 *');
+  await context.route(
+    (url) => url.pathname === '/' || url.pathname.endsWith('.html'),
+    async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      const header = headers['content-security-policy'];
+      if (header) headers['content-security-policy'] = lift(header);
+      const body = (await response.text()).replace(
+        /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)/,
+        // The build writes the policy's quotes as entities; an attribute in double quotes takes
+        // them plain.
+        (_, tag: string, policy: string) => tag + lift(policy.replaceAll('&#39;', "'")),
+      );
+      await route.fulfill({ response, headers, body });
+    },
+  );
+}
+
+/** A page of our origin that is none of the app's. */
+const STRANGER = '/e2e-stranger';
 
 test.beforeEach(async ({ context, baseURL }) => {
   await prepare(context, baseURL);
@@ -256,16 +289,19 @@ test.describe('values the overlay relays to the main instance', () => {
 });
 
 test.describe('senders that are not the peer', () => {
-  /** A frame of the main page, of our origin, loaded from `srcdoc`. */
+  /** A frame of the main page, of our origin, with a page of its own (the policy forbids srcdoc). */
   async function sameOriginFrame(page: Page, parent: Frame | Page): Promise<Frame> {
     const name = `stranger-${Math.random().toString(36).slice(2)}`;
-    await parent.evaluate((n) => {
-      const frame = document.createElement('iframe');
-      frame.name = n;
-      frame.srcdoc = '<!doctype html><title>stranger</title>';
-      document.body.append(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    }, name);
+    await parent.evaluate(
+      ([n, src]) => {
+        const frame = document.createElement('iframe');
+        frame.name = n;
+        frame.src = src;
+        document.body.append(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      },
+      [name, STRANGER] as const,
+    );
     const frame = page.frame({ name });
     if (!frame) throw new Error('no frame');
     return frame;

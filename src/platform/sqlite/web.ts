@@ -1,9 +1,14 @@
 // The browser's SQLite: a dedicated worker running the WebAssembly build on the origin-private
 // file system. Its "databases" folder at the root stands for the platform's databases directory.
 import { errorText, UnavailableError } from '../errors';
+import { scriptUrl } from '../trusted_types';
 import type { Op, RequestBody, Results, WorkerRequest, WorkerResponse } from './protocol';
 import type { ExecResult, SqliteConnection, SqliteDriver, SqlValue } from './types';
 import { SqliteError } from './types';
+// The worker's URL as the build names it: the pages require Trusted Types, so the constructor
+// takes the URL through the page's policy, a form that Vite's `new Worker(new URL(...))` pattern
+// would not recognise.
+import workerUrl from './worker.ts?worker&url';
 
 type Pending = {
   resolve: (result: Results[Op]) => void;
@@ -19,7 +24,7 @@ function opfsAvailable(): boolean {
 }
 
 function spawnWorker(): Worker {
-  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  return new Worker(scriptUrl(workerUrl), { type: 'module', name: 'sqlite' });
 }
 
 // Chromium reports a worker script that cannot be fetched or evaluated with one plain `error`

@@ -1,0 +1,92 @@
+// The security policy of the built pages and the headers that carry it: one text, from which both
+// the pages' meta tag and the preview server's headers are made, so the two cannot drift apart.
+// Plain JavaScript, so that the Vite config and the browser tests share it.
+
+/**
+ * The one Trusted Types policy that a page may make: src/platform/trusted_types.ts makes it (the
+ * platform imports nothing from here; a name that differed would stop the SQLite worker).
+ */
+const TRUSTED_TYPES_POLICY = 'clipnest';
+
+/**
+ * The directives that both a page's meta tag and the header carry. Everything is the app's own
+ * origin: scripts, the SQLite worker and the service worker, the overlay frame, the wasm and
+ * precache fetches, the manifest. `'wasm-unsafe-eval'` lets the worker compile SQLite, and nothing
+ * else (no `eval`). Images also take `data:`: the build inlines the small SVG icons as data URLs.
+ * Styles are the build's stylesheets; the style changes the program makes go through the CSSOM
+ * (element.style), which the policy does not restrict. Workers take the header's policy as their
+ * own, Trusted Types included, under which `importScripts` with a plain string is refused: the
+ * service worker must be one file (Workbox's `inlineWorkboxRuntime`), not a loader of chunks.
+ *
+ * @type {string[][]}
+ */
+const directives = [
+  ['default-src', "'none'"],
+  ['script-src', "'self'", "'wasm-unsafe-eval'"],
+  ['style-src', "'self'"],
+  ['img-src', "'self'", 'data:'],
+  ['connect-src', "'self'"],
+  ['worker-src', "'self'"],
+  ['frame-src', "'self'"],
+  ['manifest-src', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'none'"],
+  ['require-trusted-types-for', "'script'"],
+  ['trusted-types', TRUSTED_TYPES_POLICY],
+];
+
+/**
+ * Directives that a meta tag cannot carry: the browser ignores them there, with a warning.
+ *
+ * @type {string[][]}
+ */
+const headerOnly = [['frame-ancestors', "'self'"]];
+
+/** @param {string[][]} list */
+const join = (list) => list.map((d) => d.join(' ')).join('; ');
+
+/** The policy of the pages' meta tag. */
+export const metaPolicy = join(directives);
+
+/** The policy of the Content-Security-Policy header: the meta tag's, and who may frame the page. */
+export const headerPolicy = join([...directives, ...headerOnly]);
+
+/**
+ * Browser features: clipboard writing for the pages (the overlay frame, of the same origin,
+ * relays its text to the main page rather than writing itself, but inherits the grant), and none
+ * of the powerful features the app has no use for. Reading the clipboard keeps the browser's
+ * default, behind its permission prompt: the app never reads it, but the browser tests read what
+ * it copied. Only names that Chromium knows: an unknown one costs a console error on every page.
+ *
+ * @type {string[][]}
+ */
+const permissions = [
+  ['clipboard-write', '(self)'],
+  ...[
+    'accelerometer',
+    'camera',
+    'display-capture',
+    'geolocation',
+    'gyroscope',
+    'hid',
+    'idle-detection',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'xr-spatial-tracking',
+  ].map((feature) => [feature, '()']),
+];
+
+/** The headers of every response of the app: pages, scripts, the worker, the wasm. */
+export const securityHeaders = {
+  'Content-Security-Policy': headerPolicy,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': permissions.map(([feature, allow]) => `${feature}=${allow}`).join(', '),
+};
