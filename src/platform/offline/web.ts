@@ -1,0 +1,46 @@
+// The app's service worker, which keeps both pages and everything they load so that the app
+// starts without a network. The main page registers it; its scope holds the overlay page too, so
+// the overlay frame is served by the same worker (and the same version) as the page that opened it.
+
+/** The worker's script and scope, beside the pages: the build writes it as `sw.js`. */
+const SCRIPT = 'sw.js';
+
+/**
+ * Hands `url` to the browser as the service worker of `scope`. The one place where a script URL
+ * reaches `navigator.serviceWorker.register`. The worker's script is checked against the network
+ * at each update check, whatever the HTTP cache holds, so a new build is found at the next launch.
+ */
+export function registerServiceWorker(
+  url: string,
+  scope: string,
+): Promise<ServiceWorkerRegistration | undefined> {
+  return navigator.serviceWorker.register(url, { scope, type: 'classic', updateViaCache: 'none' });
+}
+
+// After the page's load event and then an idle moment: a first install downloads every file of
+// both pages again, which must not compete with the start that is under way.
+const IDLE_TIMEOUT_MS = 3_000;
+
+function afterStart(run: () => void): void {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+    } else {
+      setTimeout(run, 0);
+    }
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+/**
+ * Registers the app's service worker once the page has started. Nothing happens on the
+ * development server, which builds no worker, nor where the browser has no service workers (a
+ * page that is not a secure context); the app then simply needs the network to start. A failed
+ * registration is not caught: it reaches the browser's own report of an unhandled rejection.
+ */
+export function startOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  afterStart(() => void registerServiceWorker(base + SCRIPT, base));
+}
