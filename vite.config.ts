@@ -35,7 +35,7 @@ function offline() {
     manifest: false,
     filename: 'sw.js',
     workbox: {
-      globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest,txt}'],
+      globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,txt}'],
       // The bare test pages are never part of the app.
       globIgnores: ['e2e/**', 'assets/probe-*.js', 'assets/soak-*.js'],
       // SQLite's WebAssembly is over 1 MiB; Workbox's 2 MiB default is too close for comfort.

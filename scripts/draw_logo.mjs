@@ -1,7 +1,7 @@
-// Draws the app's icons: assets/images/logo.png, the accent disc with a white clipboard mark, and
-// the installed app's icons in public/icons/ (the disc at 192 and 512, and full-bleed squares for
-// the maskable and Apple touch icons), rasterised from signed distance fields so the edges stay
-// anti-aliased without any image library.
+// Draws the app's icons: assets/images/logo.png, the accent disc with a white clipboard mark; the
+// installed app's icons in public/icons/ (the disc at 192 and 512, and full-bleed squares for the
+// maskable and Apple touch icons); and public/favicon.ico. They are rasterised from signed
+// distance fields, so the edges stay anti-aliased without any image library.
 // Run: node scripts/draw_logo.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -164,6 +164,27 @@ if (reach > SAFE_RADIUS) {
   );
 }
 
+// An ICO file that holds PNG images, as every current browser reads it: the icon a browser asks
+// for on its own (/favicon.ico) when a document names none, robots.txt or the manifest for one.
+function encodeIco(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // an icon, not a cursor
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    header[entry] = size; // width and height, under 256
+    header[entry + 1] = size;
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.png)]);
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const icons = [
   { path: 'assets/images/logo.png', size: 192, shape: 'disc' },
@@ -179,3 +200,6 @@ for (const icon of icons) {
   writeFileSync(out, png);
   console.log(`wrote ${icon.path} (${png.length} bytes)`);
 }
+const ico = encodeIco([16, 32, 48].map((size) => ({ size, png: draw(size, 'disc') })));
+writeFileSync(join(root, 'public', 'favicon.ico'), ico);
+console.log(`wrote public/favicon.ico (${ico.length} bytes)`);
