@@ -17,8 +17,12 @@ export function registerServiceWorker(
   return navigator.serviceWorker.register(url, { scope, type: 'classic', updateViaCache: 'none' });
 }
 
-// After the page's load event and then an idle moment: a first install downloads every file of
-// both pages again, which must not compete with the start that is under way.
+// A first install downloads every file of both pages again and fills the worker's cache, work
+// that slows a start still under way, down to the first rows shown (SQLite's worker is still
+// opening the file well after the page's load event). So the registration waits for the load
+// event, then a while longer, then an idle moment of the page. Only a first visit installs; at
+// later launches the browser checks for a new worker by itself on every navigation.
+const SETTLE_MS = 2_000;
 const IDLE_TIMEOUT_MS = 3_000;
 
 function afterStart(run: () => void): void {
@@ -26,11 +30,12 @@ function afterStart(run: () => void): void {
     if (typeof requestIdleCallback === 'function') {
       requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
     } else {
-      setTimeout(run, 0);
+      run();
     }
   };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  const settle = () => setTimeout(idle, SETTLE_MS);
+  if (document.readyState === 'complete') settle();
+  else window.addEventListener('load', settle, { once: true });
 }
 
 /**
