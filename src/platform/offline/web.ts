@@ -17,11 +17,11 @@ export function registerServiceWorker(
   return navigator.serviceWorker.register(url, { scope, type: 'classic', updateViaCache: 'none' });
 }
 
-// A first install downloads every file of both pages again and fills the worker's cache, work
-// that slows a start still under way, down to the first rows shown (SQLite's worker is still
-// opening the file well after the page's load event). So the registration waits for the load
-// event, then a while longer, then an idle moment of the page. Only a first visit installs; at
-// later launches the browser checks for a new worker by itself on every navigation.
+// A first install downloads every file of both pages again and fills the worker's cache: work
+// that must not compete with a start still under way, and SQLite's worker is still opening the
+// file well after the page's load event. So the registration waits for the load event, then a
+// while longer, then an idle moment of the page. Only a first visit installs; at later launches
+// the browser itself looks for a new worker at every navigation.
 const SETTLE_MS = 2_000;
 const IDLE_TIMEOUT_MS = 3_000;
 
