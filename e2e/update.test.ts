@@ -79,6 +79,7 @@ test('a new build takes over at the next launch, after every page of the old one
   context,
 }) => {
   await grantDrawOverApps(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: origin() });
   await serve('one');
   const first = await context.newPage();
   await first.goto(`${origin()}/`);
