@@ -2,7 +2,7 @@
 // starts without a network. The main page registers it; its scope holds the overlay page too, so
 // the overlay frame is served by the same worker (and the same version) as the page that opened it.
 
-/** The worker's script and scope, beside the pages: the build writes it as `sw.js`. */
+/** The worker's script, which the build writes beside the pages; its scope is theirs. */
 const SCRIPT = 'sw.js';
 
 /**
@@ -13,7 +13,7 @@ const SCRIPT = 'sw.js';
 export function registerServiceWorker(
   url: string,
   scope: string,
-): Promise<ServiceWorkerRegistration | undefined> {
+): Promise<ServiceWorkerRegistration> {
   return navigator.serviceWorker.register(url, { scope, type: 'classic', updateViaCache: 'none' });
 }
 
