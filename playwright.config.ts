@@ -21,6 +21,9 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),
     trace: 'off',
+    // Requests that a service worker answers never reach the context's routes, which many fault
+    // tests use: the app's worker is kept out, and the tests of the worker itself let it in.
+    serviceWorkers: 'block',
   },
   projects: [
     // Every test, with a mouse on a desktop window; the @alone ones wait for the project below.

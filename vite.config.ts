@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { metaPolicy, securityHeaders } from './csp.config.mjs';
 
 const testPages = process.env.CLIPNEST_TEST_PAGES === '1';
@@ -37,9 +38,68 @@ function securityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The service worker that lets the app start without a network after one visit. It precaches
+ * both instances' pages with everything they load (SQLite's worker and its WebAssembly included),
+ * and the installed app's manifest and icons, which `public/` holds as written.
+ *
+ * A new build's worker waits until no page of the old one is open (no skipWaiting, no
+ * clientsClaim): the code under a running page is never swapped, and an overlay frame always
+ * comes from the same precache as the page that opened it. The page registers the worker itself
+ * (src/platform/offline/), so no script is injected into the pages.
+ */
+function offline() {
+  return VitePWA({
+    strategies: 'generateSW',
+    injectRegister: false,
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,txt}'],
+      // The bare test pages are never part of the app.
+      globIgnores: ['e2e/**', 'assets/probe-*.js', 'assets/soak-*.js'],
+      // SQLite's WebAssembly is over 1 MiB; Workbox's 2 MiB default is too close for comfort.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // Only the app's own address (a share arrives as its query) falls back to the precached
+      // page. Every other path answers as itself: the overlay page, the manifest and the worker
+      // from the precache or the network, and an unknown one from the network.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+      // No importScripts: the worker's scripts run under the same policy as the pages, whose
+      // Trusted Types refuse a plain script URL, so Workbox's runtime goes into sw.js itself.
+      inlineWorkboxRuntime: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
+/**
+ * Two builds that differ only by CLIPNEST_BUILD_LABEL, for the test of an update: the label goes
+ * into both pages, so their precache revisions differ and a test reads which build a page is.
+ */
+const buildLabel = process.env.CLIPNEST_BUILD_LABEL;
+function labelBuild(): Plugin {
+  return {
+    name: 'clipnest:build-label',
+    apply: 'build',
+    transformIndexHtml: () =>
+      buildLabel
+        ? [
+            {
+              tag: 'meta',
+              attrs: { name: 'clipnest-build', content: buildLabel },
+              injectTo: 'head',
+            },
+          ]
+        : [],
+  };
+}
+
 // Both instances of the program are pages of one build: the app itself and the overlay window.
 export default defineConfig({
-  plugins: [react(), keepTestPagesOutOfDist(), securityPolicyMeta()],
+  plugins: [react(), keepTestPagesOutOfDist(), securityPolicyMeta(), labelBuild(), offline()],
   build: {
     target: 'es2022',
     outDir: testPages ? 'dist-test' : 'dist',

@@ -1,5 +1,7 @@
-// Cold start: from navigation start to 10 stored rows on screen, for the app and for a bare page
-// that opens the same file with the same driver and prints the same rows (the floor).
+// Start-up: from navigation start to 10 stored rows on screen. The cold start fetches everything
+// from the server, past the service worker and with no HTTP cache, for the app and for a bare page
+// that opens the same file with the same driver and prints the same rows (the floor). The warm
+// start is a second launch of the app that its service worker serves from its precache.
 import { median, ms, seed } from './harness.mjs';
 
 const RUNS = 15;
@@ -18,16 +20,41 @@ function watchRows({ selector, count }) {
   });
 }
 
-async function timeLoad(context, url, selector) {
+/**
+ * Loads `url` in a new page and returns when its rows showed. `warm`: the service worker serves
+ * the page; otherwise it is bypassed. Either way the HTTP cache is off, and the page's controller
+ * is checked, so that each figure is the start it says.
+ */
+async function timeLoad(context, url, selector, { warm }) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: process.env.BENCH_CACHE !== '1' });
+  await cdp.send('Network.setBypassServiceWorker', { bypass: !warm });
   await page.addInitScript(watchRows, { selector, count: 10 });
   await page.goto(url);
   await page.waitForFunction(() => window.__rowsShownAt !== undefined, null, { timeout: 20_000 });
-  const t = await page.evaluate(() => window.__rowsShownAt);
+  const { t, controlled } = await page.evaluate(() => ({
+    t: window.__rowsShownAt,
+    controlled: navigator.serviceWorker.controller !== null,
+  }));
   await page.close();
+  if (controlled !== warm) {
+    throw new Error(
+      `${url}: a ${warm ? 'warm' : 'cold'} start that the service worker did not${warm ? '' : ' bypass'}`,
+    );
+  }
   return t;
+}
+
+/** Opens the app once and waits until its service worker is active, so that launches are warm. */
+async function installServiceWorker(context, baseURL) {
+  const page = await context.newPage();
+  await page.goto(baseURL + '/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
 }
 
 export async function coldStart(context, baseURL) {
@@ -36,26 +63,24 @@ export async function coldStart(context, baseURL) {
     baseURL,
     Array.from({ length: 10 }, (_, i) => `message ${i + 1}`),
   );
-  const app = [];
-  const floor = [];
+  await installServiceWorker(context, baseURL);
+  const runs = {
+    app: () => timeLoad(context, baseURL + '/', '[aria-label="Messages"] li', { warm: false }),
+    floor: () => timeLoad(context, baseURL + '/e2e/pages/probe.html', '#rows li', { warm: false }),
+    warm: () => timeLoad(context, baseURL + '/', '[aria-label="Messages"] li', { warm: true }),
+  };
+  const times = { app: [], floor: [], warm: [] };
+  const order = Object.keys(runs);
   for (let i = 0; i < RUNS; i++) {
-    // Alternate the order so neither side always runs second.
-    const pair = [
-      () => timeLoad(context, baseURL + '/', '[aria-label="Messages"] li'),
-      () => timeLoad(context, baseURL + '/e2e/pages/probe.html', '#rows li'),
-    ];
-    if (i % 2) pair.reverse();
-    const [a, b] = [await pair[0](), await pair[1]()];
-    if (i % 2) {
-      floor.push(a);
-      app.push(b);
-    } else {
-      app.push(a);
-      floor.push(b);
+    // Rotate the order so that no kind always runs first or after the same other.
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(i + k) % order.length];
+      times[kind].push(await runs[kind]());
     }
   }
-  const a = median(app);
-  const f = median(floor);
+  const a = median(times.app);
+  const f = median(times.floor);
+  const w = median(times.warm);
   return [
     {
       name: 'cold start to 10 rows shown',
@@ -63,6 +88,22 @@ export async function coldStart(context, baseURL) {
       floor: ms(f),
       ratio: (a / f).toFixed(2),
       target: '≤ 1.30',
+      runs: RUNS,
+    },
+    {
+      name: 'warm start (service worker) to 10 rows shown',
+      value: ms(w),
+      floor: ms(f),
+      ratio: (w / f).toFixed(2),
+      target: '≤ 0.60',
+      runs: RUNS,
+    },
+    {
+      name: 'warm start against the cold start',
+      value: ms(w),
+      floor: ms(a),
+      ratio: (w / a).toFixed(2),
+      target: '',
       runs: RUNS,
     },
   ];

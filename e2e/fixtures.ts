@@ -468,3 +468,18 @@ export async function fingerOf(page: Page): Promise<Finger> {
     },
   };
 }
+
+/**
+ * Waits until the app's service worker is active, then reloads `page` so that the worker controls
+ * it (a first visit is not controlled: the worker takes no page over). Needs a test that lets
+ * service workers in (`test.use({ serviceWorkers: 'allow' })`).
+ */
+export async function underServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const response = await page.reload();
+  expect(response?.fromServiceWorker(), 'the reload is served by the service worker').toBe(true);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+}

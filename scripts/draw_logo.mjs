@@ -1,12 +1,16 @@
-// Draws assets/images/logo.png: the accent disc with a white clipboard mark, rasterised from
-// signed distance fields so the edges stay anti-aliased without any image library.
+// Draws the app's icons: assets/images/logo.png, the accent disc with a white clipboard mark; the
+// installed app's icons in public/icons/ (the disc at 192 and 512, and full-bleed squares for the
+// maskable and Apple touch icons); and public/favicon.ico. They are rasterised from signed
+// distance fields, so the edges stay anti-aliased without any image library.
 // Run: node scripts/draw_logo.mjs
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const SIZE = 192;
+// The drawing is laid out on a 192 canvas (the logo's own size); other sizes scale it.
+const CANVAS = 192;
+const CENTRE = CANVAS / 2;
 const ACCENT = [0xf2, 0x54, 0x2d];
 const WHITE = [0xff, 0xff, 0xff];
 
@@ -51,16 +55,29 @@ const coverage = (d) => Math.min(Math.max(0.5 - d, 0), 1);
 // Average a few samples per pixel: the distance-based coverage alone blurs the sharp inner
 // corners where the gap meets the outline.
 const SUB = 4;
-function pixel(x, y) {
+
+/**
+ * One pixel of an icon `size` pixels wide, as RGBA. A "disc" icon is the logo: the accent disc on
+ * a transparent ground. A "square" icon is opaque, the accent to every edge: a launcher's mask or
+ * iOS's rounded corners then cut it to their own shape without showing a ground of their own.
+ */
+function pixel(x, y, size, shape) {
+  // Canvas units per icon pixel, and the factor that turns a canvas distance into icon pixels of
+  // the subsampled grid (the coverage of one sample).
+  const unit = CANVAS / size;
+  const toSamples = SUB / unit;
   let disc = 0;
   let white = 0;
   for (let j = 0; j < SUB; j++) {
     for (let i = 0; i < SUB; i++) {
-      const px = x + (i + 0.5) / SUB;
-      const py = y + (j + 0.5) / SUB;
-      const inDisc = coverage((Math.hypot(px - 96, py - 96) - DISC_RADIUS) * SUB);
+      const px = (x + (i + 0.5) / SUB) * unit;
+      const py = (y + (j + 0.5) / SUB) * unit;
+      const inDisc =
+        shape === 'disc'
+          ? coverage((Math.hypot(px - CENTRE, py - CENTRE) - DISC_RADIUS) * toSamples)
+          : 1;
       disc += inDisc;
-      white += Math.min(inDisc, coverage(mark(px, py) * SUB));
+      white += Math.min(inDisc, coverage(mark(px, py) * toSamples));
     }
   }
   const n = SUB * SUB;
@@ -119,12 +136,70 @@ function encodePng(width, height, rgba) {
   ]);
 }
 
-const rgba = new Uint8Array(SIZE * SIZE * 4);
-for (let y = 0; y < SIZE; y++) {
-  for (let x = 0; x < SIZE; x++) rgba.set(pixel(x, y), (y * SIZE + x) * 4);
+function draw(size, shape) {
+  const rgba = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) rgba.set(pixel(x, y, size, shape), (y * size + x) * 4);
+  }
+  return encodePng(size, size, rgba);
 }
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images', 'logo.png');
-const png = encodePng(SIZE, SIZE, rgba);
-writeFileSync(out, png);
-console.log(`wrote ${out} (${png.length} bytes)`);
+// A maskable icon keeps what matters inside the circle of 40 % of its width around its centre;
+// the launcher may cut away everything else. The mark's farthest edge from the centre (its
+// board's lower corners) must lie within that circle.
+const SAFE_RADIUS = 0.4 * CANVAS;
+function markReach() {
+  let reach = 0;
+  for (let y = 0; y < CANVAS; y += 0.25) {
+    for (let x = 0; x < CANVAS; x += 0.25) {
+      if (mark(x, y) < 0.5) reach = Math.max(reach, Math.hypot(x - CENTRE, y - CENTRE));
+    }
+  }
+  return reach;
+}
+const reach = markReach();
+if (reach > SAFE_RADIUS) {
+  throw new Error(
+    `the mark reaches ${reach} px from the centre, past the safe zone's ${SAFE_RADIUS}`,
+  );
+}
+
+// An ICO file that holds PNG images, as every current browser reads it: the icon a browser asks
+// for on its own (/favicon.ico) when a document names none, robots.txt or the manifest for one.
+function encodeIco(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // an icon, not a cursor
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    header[entry] = size; // width and height, under 256
+    header[entry + 1] = size;
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.png)]);
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const icons = [
+  { path: 'assets/images/logo.png', size: 192, shape: 'disc' },
+  { path: 'public/icons/icon-192.png', size: 192, shape: 'disc' },
+  { path: 'public/icons/icon-512.png', size: 512, shape: 'disc' },
+  { path: 'public/icons/icon-maskable-512.png', size: 512, shape: 'square' },
+  { path: 'public/icons/apple-touch-icon.png', size: 180, shape: 'square' },
+];
+for (const icon of icons) {
+  const out = join(root, icon.path);
+  const png = draw(icon.size, icon.shape);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, png);
+  console.log(`wrote ${icon.path} (${png.length} bytes)`);
+}
+const ico = encodeIco([16, 32, 48].map((size) => ({ size, png: draw(size, 'disc') })));
+writeFileSync(join(root, 'public', 'favicon.ico'), ico);
+console.log(`wrote public/favicon.ico (${ico.length} bytes)`);
