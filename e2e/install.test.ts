@@ -163,7 +163,8 @@ const ownPaths = [
   {
     path: '/sw.js',
     type: /^(text|application)\/javascript/,
-    body: /precacheAndRoute/,
+    // The generated worker, with its precache list (Workbox's runtime is inlined into it).
+    body: /\{url:"overlay.html",revision:"[0-9a-f]+"\}/,
     precached: false,
   },
 ] as const;
