@@ -12,6 +12,10 @@ export async function overlay(context, baseURL) {
     Array.from({ length: ROWS }, (_, i) => `overlay bench ${String.fromCharCode(65 + i)}`),
   );
   const page = await context.newPage();
+  // Both frames come from the network (and the HTTP cache) alike: the app's own from the service
+  // worker's precache would be compared with a bare frame that has none.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await page.goto(baseURL + '/');
   await page
     .getByRole('list', { name: 'Messages' })
