@@ -55,9 +55,8 @@ export const headerPolicy = join([...directives, ...headerOnly]);
 /**
  * Browser features: clipboard writing for the pages (the overlay frame, of the same origin,
  * relays its text to the main page rather than writing itself, but inherits the grant), and none
- * of the powerful features the app has no use for. Reading the clipboard keeps the browser's
- * default, behind its permission prompt: the app never reads it, but the browser tests read what
- * it copied. Only names that Chromium knows: an unknown one costs a console error on every page.
+ * of the features the app has no use for, reading the clipboard included. Only names that
+ * Chromium knows: an unknown one costs a console error on every page.
  *
  * @type {string[][]}
  */
@@ -65,6 +64,7 @@ const permissions = [
   ['clipboard-write', '(self)'],
   ...[
     'accelerometer',
+    'clipboard-read',
     'camera',
     'display-capture',
     'geolocation',
@@ -83,10 +83,28 @@ const permissions = [
   ].map((feature) => [feature, '()']),
 ];
 
+/** @param {string[][]} list */
+const permissionsPolicy = (list) =>
+  list.map(([feature, allow]) => `${feature}=${allow}`).join(', ');
+
 /** The headers of every response of the app: pages, scripts, the worker, the wasm. */
 export const securityHeaders = {
   'Content-Security-Policy': headerPolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
-  'Permissions-Policy': permissions.map(([feature, allow]) => `${feature}=${allow}`).join(', '),
+  'Permissions-Policy': permissionsPolicy(permissions),
+};
+
+/**
+ * The same headers from the server of the browser tests and benchmarks, which also lets the pages
+ * read the clipboard: the tests read back what the app copied. The app itself never reads it.
+ */
+export const testServerHeaders = {
+  ...securityHeaders,
+  'Permissions-Policy': permissionsPolicy(
+    permissions.map(([feature, allow]) => [
+      feature,
+      feature === 'clipboard-read' ? '(self)' : allow,
+    ]),
+  ),
 };

@@ -3,6 +3,9 @@ import { chromiumLaunchOptions } from './e2e/chromium.mjs';
 import { PHONE_PIXEL_RATIO, PHONE_VIEWPORT } from './e2e/devices';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
+// Every server the tests start (the one below and the update test's) serves the test headers,
+// which let the tests read back what the app copied.
+process.env.CLIPNEST_TEST_SERVER = '1';
 // The build with the test pages, which `npm run test:e2e` makes; never the deployable `dist`.
 const outDir = process.env.E2E_OUTDIR ?? 'dist-test';
 

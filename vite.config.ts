@@ -3,7 +3,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { metaPolicy, securityHeaders } from './csp.config.mjs';
+import { metaPolicy, securityHeaders, testServerHeaders } from './csp.config.mjs';
 
 const testPages = process.env.CLIPNEST_TEST_PAGES === '1';
 
@@ -120,7 +120,15 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   // Every response of the preview server, the pages, the worker script and the wasm alike.
-  preview: { port: 4173, strictPort: true, headers: { ...securityHeaders } },
+  preview: {
+    port: 4173,
+    strictPort: true,
+    // The browser tests' and benchmarks' server (CLIPNEST_TEST_SERVER=1) also lets them read the
+    // clipboard; `npm start` serves what a host should.
+    headers: {
+      ...(process.env.CLIPNEST_TEST_SERVER === '1' ? testServerHeaders : securityHeaders),
+    },
+  },
   server: { port: 5173 },
   test: {
     environment: 'jsdom',

@@ -30,6 +30,8 @@ export async function startPreview(outDir, port) {
     {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
+      // The test headers: the copy benchmark reads back what the app copied.
+      env: { ...process.env, CLIPNEST_TEST_SERVER: '1' },
     },
   );
   const url = `http://localhost:${port}`;

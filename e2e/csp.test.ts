@@ -43,6 +43,14 @@ function hostingHeaders(): Map<string, string> {
   return headers;
 }
 
+// The tests' server lets the pages read the clipboard (the tests read back what the app copied);
+// in every other header it sends what the README lists.
+function served(name: string, listed: string): string {
+  return name === 'permissions-policy'
+    ? listed.replace('clipboard-read=()', 'clipboard-read=(self)')
+    : listed;
+}
+
 const HOME = /^http:\/\/localhost:\d+\/$/;
 
 /** Opens the bubble's overlay window over a home screen that lists `messages`. */
@@ -243,6 +251,7 @@ test('under the policy, the worker, its WebAssembly and the overlay frame load a
     'referrer-policy',
     'permissions-policy',
   ]);
+  expect(listed.get('permissions-policy')).toContain('clipboard-read=()');
   const kinds: [string, (url: URL) => boolean][] = [
     ['the home page', (url) => url.pathname === '/'],
     ['the overlay page', (url) => OVERLAY_PAGE.test(url.pathname)],
@@ -259,7 +268,8 @@ test('under the policy, the worker, its WebAssembly and the overlay frame load a
       const asked = await response.request().allHeaders();
       if ('if-none-match' in asked || 'if-modified-since' in asked) continue;
       const headers = await response.allHeaders();
-      for (const [name, value] of listed) expect(headers[name], `${kind}: ${name}`).toBe(value);
+      for (const [name, value] of listed)
+        expect(headers[name], `${kind}: ${name}`).toBe(served(name, value));
       checked++;
     }
     expect(checked, kind).toBeGreaterThan(0);
