@@ -99,6 +99,9 @@ function labelBuild(): Plugin {
 
 // Both instances of the program are pages of one build: the app itself and the overlay window.
 export default defineConfig({
+  // Two pages, no client-side paths: an address that is no file of the build is a 404, not the
+  // home page.
+  appType: 'mpa',
   plugins: [react(), keepTestPagesOutOfDist(), securityPolicyMeta(), labelBuild(), offline()],
   build: {
     target: 'es2022',

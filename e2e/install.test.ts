@@ -178,10 +178,14 @@ async function expectItself(page: Page, path: (typeof ownPaths)[number]): Promis
   expect(body, path.path).not.toContain('<div id="root">');
 }
 
-test('robots.txt, the manifest and the service worker answer as themselves on a first visit', async ({
+test('robots.txt, the manifest and the service worker answer as themselves on a first visit, and an unknown path is a 404', async ({
   page,
 }) => {
   for (const path of ownPaths) await expectItself(page, path);
+  // And an address that is no file of the app is not found, rather than the home page.
+  const unknown = await page.request.get('/no-such-page', { headers: { accept: 'text/html' } });
+  expect(unknown.status()).toBe(404);
+  expect(await unknown.text()).not.toContain('<div id="root">');
 });
 
 test('robots.txt, the manifest and the service worker answer as themselves under the service worker, and a share launch opens the app offline', async ({
