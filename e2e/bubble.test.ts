@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import {
   bubble,
+  developerLog,
   expect,
   fingerOf,
   grantDrawOverApps,
@@ -13,11 +14,13 @@ import {
   overlayFrame,
   overlayMessages,
   recordCopies,
+  rowByText,
   seed,
   sql,
   startBubble,
   tap,
   test,
+  toast,
 } from './fixtures';
 import { PHONE_PIXEL_RATIO } from './devices';
 
@@ -27,19 +30,6 @@ const VIEWPORT = { width: 400, height: 800 };
 const phoneLike = { deviceScaleFactor: RATIO, viewport: VIEWPORT };
 
 const PROMPT = 'Allow Clipnest to display over other apps?';
-
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-const homeRow = (page: Page, text: string) =>
-  page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: text });
-
-/** Lines of the developer log (the console at debug level). */
-function developerLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'debug') lines.push(message.text());
-  });
-  return lines;
-}
 
 declare global {
   interface Window {
@@ -260,7 +250,7 @@ test.describe('the overlay window', () => {
     await overlayMessages(page).filter({ hasText: 'beta' }).click();
     await expect(toast(page, 'copied')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('beta');
-    await expect(homeRow(page, 'beta').getByRole('button', { name: 'Copy' })).toHaveAttribute(
+    await expect(rowByText(page, 'beta').getByRole('button', { name: 'Copy' })).toHaveAttribute(
       'aria-pressed',
       'false',
     );

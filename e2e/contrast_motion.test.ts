@@ -7,15 +7,16 @@ import {
   expect,
   fingerOf,
   grantDrawOverApps,
+  list,
   openOverlay,
   overlayWindow,
+  rowByText,
   seed,
   startBubble,
   submitMessage,
-  test,
-  list,
-  rowByText,
   swipeOpen,
+  test,
+  toast,
 } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
@@ -87,7 +88,6 @@ function lookOf(target: Locator, ink: InkOf = 'color'): Promise<Look> {
 
 // --- The screens' fixed-colour texts ----------------------------------------------------------
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const dialog = (page: Page) =>
   page.getByRole('dialog', { name: 'Are you sure you want to delete this item?' });
 

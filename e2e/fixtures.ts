@@ -167,6 +167,19 @@ export async function recordToasts(context: BrowserContext): Promise<void> {
   });
 }
 
+/** The toast that shows `text`, while it shows. */
+export const toast = (page: Page, text: string) =>
+  page.getByRole('status').filter({ hasText: text });
+
+/** Lines of the developer log (the console at debug level), from now on. */
+export function developerLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
+
 /** The toasts that `page` has shown so far (see `recordToasts`). */
 export const shownToasts = (page: Page) => page.evaluate(() => window.shownToasts ?? []);
 export const toastTexts = async (page: Page) => (await shownToasts(page)).map((t) => t.text);

@@ -3,23 +3,22 @@ import {
   expect,
   fingerOf,
   grantDrawOverApps,
+  list,
   listedMessages,
+  offsetOf,
   onTouchDevice,
+  rowByText,
   seed,
   storedMessages as storedIn,
   submitMessage,
   tap,
   test,
-  list,
-  rowByText,
-  offsetOf,
+  toast,
 } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
 });
-
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 const storedMessages = (page: Page) => storedIn(page.context());
 

@@ -17,12 +17,12 @@ import {
   swipeOpen,
   tap,
   test,
+  toast,
   underServiceWorker,
 } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const copyOf = (page: Page, text: string) =>
   rowByText(page, text).getByRole('button', { name: 'Copy' });
 

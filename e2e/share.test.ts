@@ -3,6 +3,7 @@
 // follows the first stored message.
 import type { Page } from '@playwright/test';
 import {
+  developerLog,
   expect,
   grantDrawOverApps,
   list,
@@ -11,20 +12,12 @@ import {
   storedMessages,
   submitMessage,
   test,
+  toast,
 } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
 });
-
-/** Lines of the developer log (the console at debug level), from now on. */
-function developerLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'debug') lines.push(message.text());
-  });
-  return lines;
-}
 
 /** The address of a share, as the share target's GET form writes it. */
 function shareAddress(parts: { title?: string; text?: string; url?: string }, hash = ''): string {
@@ -32,7 +25,6 @@ function shareAddress(parts: { title?: string; text?: string; url?: string }, ha
   return `/?${query}${hash}`;
 }
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const rows = (page: Page) => list(page).getByRole('listitem');
 /** The page's address from its path on. */
 const address = (page: Page) => {
