@@ -362,6 +362,17 @@ describe('when a load starts', () => {
     expect(s.ads.banners).toHaveLength(1);
   });
 
+  it("a rebuild of the screen keeps the SDK's banner view mounted, not a new one of it", async () => {
+    const s = setup();
+    render(<Rebuilding />);
+    await settle(s);
+    const view = screen.getByTestId('fake-banner-view');
+    for (let i = 0; i < 3; i++) act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button')).toHaveTextContent('rebuild 3');
+    // A remounted view is a new element: the SDK's would load its ad again.
+    expect(screen.getByTestId('fake-banner-view')).toBe(view);
+  });
+
   it.each<[string, FakeDisplayChange]>([
     ['a resize', { width: 412 }],
     ['a rotation', { width: 640, height: 360 }],
@@ -482,6 +493,8 @@ describe('ad unit identifier', () => {
   it.each([
     [undefined, TEST_BANNER_AD_UNIT_ID],
     ['', TEST_BANNER_AD_UNIT_ID],
+    ['   ', TEST_BANNER_AD_UNIT_ID],
+    ['  ca-app-pub-1111111111111111/2222222222\n', 'ca-app-pub-1111111111111111/2222222222'],
     ['ca-app-pub-1111111111111111/2222222222', 'ca-app-pub-1111111111111111/2222222222'],
   ])('VITE_BANNER_AD_UNIT_ID=%s gives %s', (value, unit) => {
     if (value !== undefined) vi.stubEnv('VITE_BANNER_AD_UNIT_ID', value);
