@@ -92,6 +92,14 @@ describe('value texts from the peer', () => {
     ['an integer beyond 64 bits, exactly', '[18446744073709551617]', [2n ** 64n + 1n]],
     ['brackets inside strings, which nest nothing', `["${'['.repeat(500)}"]`, ['['.repeat(500)]],
     ['escaped quotes before brackets', '["\\"[[[[", 1]', ['"[[[[', 1]],
+    [
+      'an escaped quote in one message and many brackets in a later one',
+      `[{"id":1,"message":"say \\"hi"},{"id":2,"message":"${'['.repeat(100)}"}]`,
+      [
+        { id: 1, message: 'say "hi' },
+        { id: 2, message: '['.repeat(100) },
+      ],
+    ],
   ];
 
   it.each(taken)('takes %s as its parsed value', async (_label, json, expected) => {
@@ -190,6 +198,16 @@ describe('what the relay sends', () => {
     expect(posted).toEqual([]);
     await expect(relay.send(deep(MAX_JSON_DEPTH))).resolves.toBeDefined();
     expect(posted).toHaveLength(1);
+  });
+
+  it('sends a row list whose one message holds a lone quote and a later one many brackets', async () => {
+    const { relay, posted } = endpoint();
+    const rows = [
+      { id: 1, message: 'say "hi' },
+      { id: 2, message: '['.repeat(100) },
+    ];
+    await relay.send(rows);
+    expect(posted).toEqual([value(JSON.stringify(rows))]);
   });
 
   it('sends a large row list whole', async () => {
