@@ -125,6 +125,22 @@ describe('a drag and its release', () => {
     },
   );
 
+  it.each([
+    { name: 'a drag back to 0 is closed at once', moves: [-30, 30], phase: 'closed', offset: 0 },
+    { name: 'a release at exactly 80 is open at once', moves: [-80], phase: 'open', offset: -80 },
+  ])('$name, with no animation to wait for', ({ moves, phase, offset }) => {
+    const { state } = run(drag(moves));
+    expect(state).toMatchObject({ phase, offset, animation: null, closing: false });
+  });
+
+  it('a rightward drag on a row that has just begun to open, still at 0, is taken', () => {
+    const opening = swipe(closedSwipeState, { type: 'open', time: 0 }).state;
+    expect(opening.offset).toBe(0);
+    const { state, effect } = swipe(opening, { type: 'dragStart', leftward: false });
+    expect(effect).toBe('grabbed');
+    expect(state).toMatchObject({ phase: 'dragging', animation: null });
+  });
+
   it('a taken drag tells the other rows', () => {
     expect(swipe(closedSwipeState, { type: 'dragStart', leftward: true }).effect).toBe('grabbed');
   });
@@ -308,6 +324,16 @@ describe('releaseVelocity', () => {
       { time: 120, x: 80 },
     ];
     expect(releaseVelocity(samples, 120)).toBeCloseTo(-1000);
+  });
+
+  it('stops at a pause within the last 100 ms: only the run after it counts', () => {
+    const samples = [
+      { time: 0, x: 500 },
+      { time: 60, x: 100 },
+      { time: 70, x: 90 },
+      { time: 80, x: 80 },
+    ];
+    expect(releaseVelocity(samples, 80)).toBeCloseTo(-1000);
   });
 
   it('is 0 without two samples', () => {
