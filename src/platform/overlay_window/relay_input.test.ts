@@ -210,6 +210,21 @@ describe('what the relay sends', () => {
     expect(posted).toEqual([value(JSON.stringify(rows))]);
   });
 
+  it('says why a value cannot go: deeper than the relay carries, or than the JSON writer goes', async () => {
+    const { relay } = endpoint();
+    const nest = (depth: number): JsonValue => {
+      let v: JsonValue = [];
+      for (let i = 1; i < depth; i++) v = [v];
+      return v;
+    };
+    await expect(relay.send(nest(MAX_JSON_DEPTH + 1))).rejects.toThrow(
+      `the value nests deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+    const unwritable = relay.send(nest(100_000));
+    await expect(unwritable).rejects.toThrow('the value has no JSON form');
+    await expect(unwritable).rejects.toHaveProperty('cause', expect.any(RangeError));
+  });
+
   it('sends a large row list whole', async () => {
     const { relay, posted } = endpoint();
     const rows = Array.from({ length: 100_000 }, (_, i) => ({ id: i + 1, message: `m${i}` }));
