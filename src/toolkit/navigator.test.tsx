@@ -65,6 +65,26 @@ describe('Tab inside a modal entry', () => {
     ]);
   });
 
+  it('passes over controls that Tab cannot reach: out of the order, hidden, or inert', async () => {
+    const { openModal } = setup();
+    openModal(
+      <div role="dialog" aria-modal="true">
+        <button type="button">One</button>
+        <button type="button">Two</button>
+        <button type="button" tabIndex={-1}>
+          Out of order
+        </button>
+        <div hidden>
+          <button type="button">Hidden</button>
+        </div>
+        <div inert>
+          <button type="button">Inert</button>
+        </div>
+      </div>,
+    );
+    expect(await walk([false, false, true])).toEqual(['Two', 'One', 'Two']);
+  });
+
   it('keeps the focus on a modal that has no control of its own', async () => {
     const { openModal } = setup();
     openModal(<p>Nothing to press</p>);
@@ -219,5 +239,42 @@ describe('a modal entry', () => {
     });
     expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
     expect(opener).toHaveFocus();
+  });
+});
+
+describe('a modal entry and its barrier', () => {
+  useFakeTimers();
+
+  it.each([
+    { name: 'pops a dismissible dialog', dismissible: true, open: false },
+    { name: 'leaves a dialog that is not dismissible open', dismissible: false, open: true },
+  ])('a tap on the barrier $name', ({ dismissible, open }) => {
+    const { nav } = mount([page('home')]);
+    act(() => {
+      nav.push({ ...confirmDialog, barrierDismissible: dismissible });
+    });
+    const barrier = document.querySelector('.nav-barrier');
+    act(() => (barrier as HTMLElement).click());
+    expect(screen.queryByRole('dialog', { name: 'Confirm' }) !== null).toBe(open);
+  });
+
+  it('tells the builder that its entry is leaving while the exit plays', () => {
+    const { nav } = mount([page('home')]);
+    act(() => {
+      nav.push({
+        kind: 'transient',
+        exitMs: 150,
+        build: ({ exiting }) => <p>{exiting ? 'leaving' : 'here'}</p>,
+      });
+    });
+    expect(screen.getByText('here')).toBeInTheDocument();
+    act(() => {
+      nav.pop();
+    });
+    expect(screen.getByText('leaving')).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(screen.queryByText(/leaving|here/)).toBeNull();
   });
 });
