@@ -85,6 +85,20 @@ describe('Tab inside a modal entry', () => {
     expect(await walk([false, false, true])).toEqual(['Two', 'One', 'Two']);
   });
 
+  it('from the modal itself, where a click on its text leaves the focus, Shift+Tab goes to its last control', async () => {
+    const { openModal } = setup();
+    openModal(
+      <div role="dialog" aria-modal="true">
+        <p>Some text</p>
+        <button type="button">One</button>
+        <button type="button">Two</button>
+      </div>,
+    );
+    const modal = document.querySelector<HTMLElement>('.nav-modal');
+    act(() => modal?.focus());
+    expect(await walk([true])).toEqual(['Two']);
+  });
+
   it('keeps the focus on a modal that has no control of its own', async () => {
     const { openModal } = setup();
     openModal(<p>Nothing to press</p>);
