@@ -62,13 +62,14 @@ class LockingMemoryVFS extends MemoryVFS {
 }
 
 let sqlite: Sqlite;
+let module: { _sqlite3_limit(db: number, id: number, value: number): number };
 let vfs: LockingMemoryVFS;
 let nextId = 1;
 let nextFile = 1;
 
 beforeAll(async () => {
   const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm');
-  const module = (await SQLiteESMFactory({ wasmBinary: readFileSync(wasm) })) as object;
+  module = (await SQLiteESMFactory({ wasmBinary: readFileSync(wasm) })) as typeof module;
   sqlite = sqliteOn(module);
   vfs = new LockingMemoryVFS('test-memory', module);
   await vfs.isReady();
@@ -137,13 +138,42 @@ describe('statement errors', () => {
     expect(await rows(db, 'SELECT id FROM t')).toEqual([{ id: 1 }]);
   });
 
-  it('answers a module that failed to load, and a request on a closed connection, with their text', async () => {
+  it("answers a bind that SQLite refuses with SQLite's own message", async () => {
+    const db = await open();
+    // A connection that takes texts of at most 30 bytes (SQLite's least limit): 16 letters of two
+    // bytes each fail at their bind, 15 go.
+    module._sqlite3_limit(db, SQLite.SQLITE_LIMIT_LENGTH, 30);
+    expect(await exec(db, 'SELECT ? AS t', ['é'.repeat(16)])).toMatchObject({
+      ok: false,
+      code: SQLite.SQLITE_TOOBIG,
+      message: 'string or blob too big',
+    });
+    expect(await rows(db, 'SELECT ? AS t', ['é'.repeat(15)])).toEqual([{ t: 'é'.repeat(15) }]);
+  });
+
+  it('answers a request with the reason when the module failed to load', async () => {
     const failedLoad = Promise.reject(new Error('no memory for the module'));
     expect(await respond(failedLoad, { id: 7, op: 'open', path: '/db/x.db' })).toEqual({
       id: 7,
       ok: false,
       message: 'no memory for the module',
     });
+  });
+
+  it('refuses a module that lacks an entry point or its heap', () => {
+    expect(() => sqliteOn({})).toThrow('the SQLite module has no _sqlite3_malloc');
+    const withoutHeap = Object.fromEntries(
+      ['_sqlite3_malloc', '_sqlite3_bind_text', '_sqlite3_column_text', '_sqlite3_column_bytes']
+        .concat(['_sqlite3_errmsg', '_sqlite3_last_insert_rowid', '_getSqliteFree', 'getTempRet0'])
+        .map((name) => [name, () => 0]),
+    );
+    expect(() => sqliteOn(withoutHeap)).toThrow('the SQLite module has no heap');
+    expect(() => sqliteOn({ ...withoutHeap, getTempRet0: undefined })).toThrow(
+      'the SQLite module has no getTempRet0',
+    );
+  });
+
+  it('answers a request on a closed connection with a failure', async () => {
     const db = await open();
     expect(await request({ op: 'close', db })).toMatchObject({ ok: true, result: null });
     expect(await exec(db, 'SELECT 1')).toMatchObject({ ok: false });
@@ -211,6 +241,8 @@ describe('integers of the whole 64-bit range', () => {
     ['the smallest 64-bit integer', -(2n ** 63n), -(2n ** 63n), 'integer'],
     ['a safe bigint, handed back as a number', 5n, 5, 'integer'],
     ['a fraction', 1.5, 1.5, 'real'],
+    ['a whole number beyond the safe range, a double', 2 ** 70, 2 ** 70, 'real'],
+    ['a negative one', -(2 ** 70), -(2 ** 70), 'real'],
   ])('%s binds and reads back exactly', async (_, value, back, kind) => {
     const db = await open();
     expect(await rows(db, 'SELECT ?1 AS v, typeof(?1) AS kind', [value])).toEqual([

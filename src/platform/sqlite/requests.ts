@@ -209,7 +209,8 @@ const handlers: {
 
 /** The API of a loaded wa-sqlite module; throws when the module lacks an entry point used here. */
 export function sqliteOn(module: unknown): Sqlite {
-  return { api: SQLite.Factory(module), heap: textHeap(module) };
+  const heap = textHeap(module);
+  return { api: SQLite.Factory(module), heap };
 }
 
 function failure(id: number, error: unknown): WorkerFailure {
