@@ -90,6 +90,11 @@ describe('value texts from the peer', () => {
       ],
     ],
     ['an integer beyond 64 bits, exactly', '[18446744073709551617]', [2n ** 64n + 1n]],
+    [
+      'a hundred sibling arrays, each one level deep',
+      `[${Array<string>(100).fill('[1]').join(',')}]`,
+      Array.from({ length: 100 }, () => [1]),
+    ],
     ['brackets inside strings, which nest nothing', `["${'['.repeat(500)}"]`, ['['.repeat(500)]],
     ['escaped quotes before brackets', '["\\"[[[[", 1]', ['"[[[[', 1]],
     [
