@@ -10,6 +10,7 @@ export default {
     'src/toolkit/navigator.tsx',
     'src/toolkit/swipe_physics.ts',
     'src/platform/overlay_window/relay.ts',
+    'src/platform/sqlite/requests.ts',
     'src/data/datasources/local_db.ts',
     'src/utils/Helper/banerAd.tsx',
   ],
