@@ -1,6 +1,8 @@
 // Mutation testing of the core modules: each mutant is a small fault put into the code, and a
 // mutant that no unit test notices marks behaviour that nothing pins down. A tool to run by hand
-// (`npm run mutate`), not part of `npm test`: a full run takes minutes.
+// (`npm run mutate`), not part of `npm test`: a full run takes minutes. Its Vitest runner lists as
+// survived a mutant that makes a test file fail as it loads or in a beforeAll (the file fails, but
+// no test in it does): check such a survivor by hand before pinning it.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
