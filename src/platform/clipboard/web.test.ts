@@ -138,7 +138,7 @@ describe('4. the window that holds the focus', () => {
     expect(palette.mock.calls).toEqual([['second']]);
   });
 
-  it("runs the copy command in the other window's document and gives its focus back", async () => {
+  it("after a refusal there, runs the copy command in the other window's document and gives its focus back", async () => {
     const frame = document.createElement('iframe');
     document.body.append(frame);
     const other = frame.contentWindow as Window & typeof globalThis;
@@ -155,7 +155,13 @@ describe('4. the window that holds the focus', () => {
       },
     });
     const calls = installCopyCommand(true);
-    await new WebClipboardService(windowHost(other)).setText('through the palette');
+    // The other window's clipboard refuses with a DOMException of that window's realm.
+    const writeText = vi
+      .fn<(text: string) => Promise<void>>()
+      .mockRejectedValue(new other.DOMException('Document is not focused.', 'NotAllowedError'));
+    const host = { ...windowHost(other), clipboard: { writeText } };
+    await new WebClipboardService(host).setText('through the palette');
+    expect(writeText).toHaveBeenCalledOnce();
     expect(selected).toEqual(['through the palette']);
     expect(calls).toEqual([]);
     expect(other.document.querySelector('textarea')).toBeNull();

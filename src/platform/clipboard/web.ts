@@ -20,18 +20,26 @@ export function windowHost(win: Window = window): ClipboardHost {
   };
 }
 
+/** A thrown value's name and message, whatever realm it comes from. */
+function nameAndMessage(error: unknown): { name: string; message: string } | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return typeof name === 'string' && typeof message === 'string' ? { name, message } : null;
+}
+
 // Chromium refuses `writeText` with NotAllowedError when the document is not focused (for
 // example while the devtools or another window has focus) and Safari and Firefox refuse it
-// without a user activation; those are the refusals that the copy command can get past.
+// without a user activation; those are the refusals that the copy command can get past. An
+// error from a window the instance opened is a DOMException of that window's realm, not of
+// this one's: it is known by its name.
 function isRefusal(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === 'NotAllowedError' || error.name === 'SecurityError')
-  );
+  const name = nameAndMessage(error)?.name;
+  return name === 'NotAllowedError' || name === 'SecurityError';
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const parts = nameAndMessage(error);
+  return parts ? `${parts.name}: ${parts.message}` : String(error);
 }
 
 type CommandOutcome = 'copied' | 'refused' | 'unsupported';
