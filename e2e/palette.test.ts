@@ -199,6 +199,8 @@ test.describe('the palette on a desktop', () => {
     ).toEqual([450, 264]);
     expect(await page.evaluate(() => window.paletteRequests)).toHaveLength(1);
     expect(page.context().pages()).toHaveLength(2);
+    // Chromium bounds the new size its own way (see the annotation), but the window grows.
+    await expect.poll(async () => (await givenSize(palette)).height).toBeGreaterThan(before.height);
     const after = await givenSize(palette);
     test.info().annotations.push({
       type: 'palette size',
@@ -284,13 +286,18 @@ test.describe('the palette on a desktop', () => {
     expect(page.context().pages()).toHaveLength(1);
   });
 
-  test('axe finds nothing in the palette and its overlay', async ({ page }) => {
-    await homeWithBubble(page, ['alpha', 'beta']);
-    const palette = await openPalette(page, ['alpha', 'beta']);
-    const report = await checkAccessibility(palette);
-    expect(report.violations).toEqual([]);
-    expect(report.frames.length, 'the overlay frame was checked').toBe(1);
-  });
+  for (const contrast of ['no-preference', 'more'] as const) {
+    test(`axe finds nothing in the palette and its overlay, with contrast ${contrast}`, async ({
+      page,
+    }) => {
+      await homeWithBubble(page, ['alpha', 'beta']);
+      const palette = await openPalette(page, ['alpha', 'beta']);
+      await palette.emulateMedia({ contrast });
+      const report = await checkAccessibility(palette);
+      expect(report.violations).toEqual([]);
+      expect(report.frames, 'the overlay frame was checked').toHaveLength(1);
+    });
+  }
 });
 
 test.describe('the in-page frame', () => {
