@@ -229,8 +229,12 @@ test.describe('the palette on a desktop', () => {
       const log = developerLog(page);
       await homeWithBubble(page, ['alpha']);
       const palette = await openPalette(page, ['alpha']);
-      await closer.close(page, palette);
-      await expect.poll(() => palette.isClosed()).toBe(true);
+      const closed = palette.waitForEvent('close');
+      // The window may go while Playwright still waits on the input it sent there.
+      await closer.close(page, palette).catch((error: unknown) => {
+        if (!palette.isClosed()) throw error;
+      });
+      await closed;
       await page.getByRole('button', { name: 'Stop bubble' }).click();
       await expect.poll(() => log.filter((l) => l === 'Already closed')).toHaveLength(1);
       await expect(page.getByRole('status')).toHaveText('Service Stopped');
