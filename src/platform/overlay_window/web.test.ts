@@ -38,7 +38,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   setPixelRatio(2);
   ui = new FakeUiHost();
-  service = new WebOverlayWindowService({ ui, palette: () => null });
+  service = new WebOverlayWindowService({ ui, log: new FakeLogService(), palette: () => null });
 });
 
 afterEach(async () => {

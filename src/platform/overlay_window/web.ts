@@ -66,7 +66,7 @@ function describeError(error: unknown): string {
 
 export class WebOverlayWindowService implements OverlayWindowService {
   readonly #ui: Pick<UiHost, 'onBack'>;
-  readonly #log: Pick<LogService, 'developer'> | undefined;
+  readonly #log: Pick<LogService, 'developer'>;
   readonly #windows: InstanceWindows;
   readonly #palette: () => PictureInPicture | null;
   #relay: RelayEndpoint | null = null;
@@ -83,7 +83,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
   /** Nothing is attached to the page until the first call of any operation. */
   constructor(deps: OverlayWindowDeps = {}) {
     this.#ui = deps.ui ?? services().ui;
-    this.#log = deps.log;
+    this.#log = deps.log ?? services().log;
     this.#windows = deps.windows ?? new InstanceWindows(window);
     this.#palette = deps.palette ?? browserPalette;
   }
@@ -117,7 +117,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
     const pending: Promise<boolean> = request.then(
       (palette): boolean => this.#arrived(pending, palette),
       (error: unknown): boolean => {
-        this.#log?.developer(`Overlay palette refused: ${describeError(error)}`);
+        this.#log.developer(`Overlay palette refused: ${describeError(error)}`);
         return this.#arrived(pending, null);
       },
     );
@@ -284,7 +284,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
       try {
         resizePalette(open.palette, size);
       } catch (error) {
-        this.#log?.developer(`Overlay palette not resized: ${describeError(error)}`);
+        this.#log.developer(`Overlay palette not resized: ${describeError(error)}`);
       }
       return;
     }
