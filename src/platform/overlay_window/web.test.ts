@@ -322,16 +322,27 @@ describe('the overlay window as a palette', () => {
     expect(service.palette).toBe(palette.window);
   });
 
-  it('falls back to the in-page frame when refused, and writes the refusal down', async () => {
-    answer = () => Promise.reject(new DOMException('No user activation.', 'NotAllowedError'));
-    await expect(service.show(settings(264))).resolves.toBe(true);
-    expect(service.palette).toBeNull();
-    expect(service.frame?.ownerDocument).toBe(document);
-    expect(service.frame?.style.height).toBe('132px');
-    expect(log.developerLines).toEqual([
-      'Overlay palette refused: NotAllowedError: No user activation.',
-    ]);
-  });
+  it.each([
+    ['rejects', () => Promise.reject(new DOMException('No user activation.', 'NotAllowedError'))],
+    [
+      'throws',
+      () => {
+        throw new DOMException('No user activation.', 'NotAllowedError');
+      },
+    ],
+  ])(
+    'falls back to the in-page frame when the request %s, and writes the refusal down',
+    async (_, refuse) => {
+      answer = refuse;
+      await expect(service.show(settings(264))).resolves.toBe(true);
+      expect(service.palette).toBeNull();
+      expect(service.frame?.ownerDocument).toBe(document);
+      expect(service.frame?.style.height).toBe('132px');
+      expect(log.developerLines).toEqual([
+        'Overlay palette refused: NotAllowedError: No user activation.',
+      ]);
+    },
+  );
 
   it('closes a palette that arrives after a Close, and takes the sizes of a Show meanwhile', async () => {
     let deliver: (win: Window) => void = () => undefined;

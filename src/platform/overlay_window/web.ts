@@ -113,7 +113,13 @@ export class WebOverlayWindowService implements OverlayWindowService {
     }
     const size = paletteSize(settings, window.devicePixelRatio || 1);
     this.#asked = size;
-    const request = api.requestWindow(size);
+    let request: Promise<Window>;
+    try {
+      request = api.requestWindow(size);
+    } catch (error) {
+      // A browser that throws where the API's definition rejects is refused all the same.
+      request = Promise.reject(error as Error);
+    }
     const pending: Promise<boolean> = request.then(
       (palette): boolean => this.#arrived(pending, palette),
       (error: unknown): boolean => {
