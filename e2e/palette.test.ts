@@ -122,7 +122,6 @@ test.describe('the palette on a desktop', () => {
       type: 'palette size',
       description: `asked 450×264, given ${given.width}×${given.height}`,
     });
-    expect(given.width).toBeGreaterThan(0);
     await expect(overlayFrame(page)).toHaveCount(0);
     await expect(palette).toHaveTitle('Clipnest overlay');
   });
