@@ -129,6 +129,8 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'bench/results',
+      'reports',
+      '.stryker-tmp',
     ],
   },
   js.configs.recommended,

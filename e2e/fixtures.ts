@@ -45,7 +45,7 @@ const POLICY_MESSAGE =
  * "violation: <line> (worker)"). Pages opened later count too. At its end the test fails on any
  * that it did not declare with `errors.expect`.
  */
-export const test = base.extend<{ errors: ErrorLog }>({
+const checkedTest = base.extend<{ errors: ErrorLog }>({
   errors: [
     async ({ context }, use) => {
       const reports: { kind: string; text: string }[] = [];
@@ -118,6 +118,49 @@ export const test = base.extend<{ errors: ErrorLog }>({
     { auto: true },
   ],
 });
+
+/** The option that gives a test the in-page overlay frame or the palette (see `test`). */
+export interface OverlayFormOptions {
+  /**
+   * True (the default): the pages have no Document Picture-in-Picture API, so that the overlay
+   * window is the in-page frame on a desktop as well. False: the browser's API stays, and a tap
+   * on the bubble with a fine pointer opens the palette, a page of its own (see `openPalette`).
+   */
+  readonly inPageOverlay: boolean;
+}
+
+/** The test of every browser test file: the error log, and the overlay window's form. */
+export const test = checkedTest.extend<OverlayFormOptions & { overlayForm: undefined }>({
+  inPageOverlay: [true, { option: true }],
+  overlayForm: [
+    async ({ context, inPageOverlay }, use) => {
+      if (inPageOverlay) {
+        await context.addInitScript(() => {
+          Reflect.deleteProperty(window, 'documentPictureInPicture');
+          Reflect.deleteProperty(Window.prototype, 'documentPictureInPicture');
+        });
+      }
+      await use(undefined);
+    },
+    { auto: true },
+  ],
+});
+
+/** The overlay frame inside a palette, and the buttons of its rows. */
+export const paletteOverlay = (palette: Page) =>
+  palette.frameLocator('iframe[title="Clipnest overlay"]');
+export const paletteMessages = (palette: Page) =>
+  paletteOverlay(palette).getByRole('list', { name: 'Messages' }).getByRole('button');
+
+/**
+ * Taps the bubble (a trusted click: the palette needs the user's gesture) and waits for the
+ * palette that it opens, a new page of the context, to list `expected`; returns that page.
+ */
+export async function openPalette(page: Page, expected: readonly string[]): Promise<Page> {
+  const [palette] = await Promise.all([page.context().waitForEvent('page'), bubble(page).click()]);
+  await expect(paletteMessages(palette)).toHaveText([...expected]);
+  return palette;
+}
 
 export const PROBE = '/e2e/pages/probe.html';
 

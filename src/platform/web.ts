@@ -2,7 +2,7 @@
 import { WebAdsSdk } from './ads/web';
 import type { Services } from './binding';
 import { WebBubbleService, WebOverlayPermission } from './bubble/web';
-import { WebClipboardService } from './clipboard/web';
+import { WebClipboardService, windowHost } from './clipboard/web';
 import { WebDisplayService } from './display/web';
 import { WebLogService } from './log/web';
 import type { OverlayWindowService } from './overlay_window';
@@ -13,6 +13,7 @@ import { WebSqliteDriver } from './sqlite/web';
 import { WebStoragePersistence } from './storage/web';
 import { WebToastService } from './toast/web';
 import { WebUiHost } from './ui/web';
+import { InstanceWindows } from './windows';
 
 /** The program's own resources, which the platform layer takes from it instead of importing. */
 export interface WebResources {
@@ -20,25 +21,35 @@ export interface WebResources {
   readonly drawables: { readonly logo: string; readonly [name: string]: string };
 }
 
+/** What the overlay-window service of an instance is built with. */
+interface OverlayWindowParts {
+  readonly ui: WebUiHost;
+  readonly log: WebLogService;
+  readonly windows: InstanceWindows;
+}
+
 // Both instances run the same services but for the overlay window's: the main instance opens the
-// window, the overlay instance is the side inside it.
+// window, the overlay instance is the side inside it. The clipboard writes through whichever of
+// the instance's windows holds the focus: the overlay window's palette is one of them.
 function createServices(
   resources: WebResources,
-  overlayWindow: (ui: WebUiHost) => OverlayWindowService,
+  overlayWindow: (parts: OverlayWindowParts) => OverlayWindowService,
 ): Services {
   const ui = new WebUiHost();
+  const log = new WebLogService();
+  const windows = new InstanceWindows(window);
   const overlayPermission = new WebOverlayPermission({ appIcon: resources.drawables.logo });
   return {
     sqlite: new WebSqliteDriver(),
-    log: new WebLogService(),
+    log,
     ads: new WebAdsSdk(),
     ui,
     display: new WebDisplayService(),
-    clipboard: new WebClipboardService(),
+    clipboard: new WebClipboardService(() => windowHost(windows.focused())),
     toast: new WebToastService(),
     overlayPermission,
     bubble: new WebBubbleService({ permission: overlayPermission, drawables: resources.drawables }),
-    overlayWindow: overlayWindow(ui),
+    overlayWindow: overlayWindow({ ui, log, windows }),
     share: new WebShareService(),
     storage: new WebStoragePersistence(),
   };
@@ -46,7 +57,7 @@ function createServices(
 
 /** The services of the main instance. */
 export function createWebServices(resources: WebResources): Services {
-  return createServices(resources, (ui) => new WebOverlayWindowService(ui));
+  return createServices(resources, (parts) => new WebOverlayWindowService(parts));
 }
 
 /** The services of the overlay instance: the same, with the overlay's side of the relay. */

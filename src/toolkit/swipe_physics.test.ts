@@ -6,6 +6,7 @@ import {
   easeOutQuart,
   releaseVelocity,
   swipe,
+  type PointerSample,
   type SwipeEffect,
   type SwipeEvent,
   type SwipeState,
@@ -50,6 +51,13 @@ describe('a drag and its release', () => {
       moves: [-80, -9],
       velocity: 0,
       released: -89,
+      final: -80,
+    },
+    {
+      name: 'dragging back from past 80 follows the finger in full',
+      moves: [-100, 30],
+      velocity: 0,
+      released: -70,
       final: -80,
     },
     {
@@ -116,6 +124,22 @@ describe('a drag and its release', () => {
       expect(state.offset).toBe(final);
     },
   );
+
+  it.each([
+    { name: 'a drag back to 0 is closed at once', moves: [-30, 30], phase: 'closed', offset: 0 },
+    { name: 'a release at exactly 80 is open at once', moves: [-80], phase: 'open', offset: -80 },
+  ])('$name, with no animation to wait for', ({ moves, phase, offset }) => {
+    const { state } = run(drag(moves));
+    expect(state).toMatchObject({ phase, offset, animation: null, closing: false });
+  });
+
+  it('a rightward drag on a row that has just begun to open, still at 0, is taken', () => {
+    const opening = swipe(closedSwipeState, { type: 'open', time: 0 }).state;
+    expect(opening.offset).toBe(0);
+    const { state, effect } = swipe(opening, { type: 'dragStart', leftward: false });
+    expect(effect).toBe('grabbed');
+    expect(state).toMatchObject({ phase: 'dragging', animation: null });
+  });
 
   it('a taken drag tells the other rows', () => {
     expect(swipe(closedSwipeState, { type: 'dragStart', leftward: true }).effect).toBe('grabbed');
@@ -302,8 +326,56 @@ describe('releaseVelocity', () => {
     expect(releaseVelocity(samples, 120)).toBeCloseTo(-1000);
   });
 
+  it('stops at a pause within the last 100 ms: only the run after it counts', () => {
+    const samples = [
+      { time: 0, x: 500 },
+      { time: 60, x: 100 },
+      { time: 70, x: 90 },
+      { time: 80, x: 80 },
+    ];
+    expect(releaseVelocity(samples, 80)).toBeCloseTo(-1000);
+  });
+
   it('is 0 without two samples', () => {
     expect(releaseVelocity([], 0)).toBe(0);
     expect(releaseVelocity([{ time: 0, x: 5 }], 0)).toBe(0);
+  });
+});
+
+describe('a release measured from the pointer samples', () => {
+  /** Drags a closed row through `samples` (oldest first), releases at the last one, settles. */
+  function release(samples: readonly PointerSample[]): number {
+    const last = samples[samples.length - 1] as PointerSample;
+    const events: SwipeEvent[] = [{ type: 'dragStart', leftward: true }];
+    for (let i = 1; i < samples.length; i++) {
+      const [before, after] = [samples[i - 1] as PointerSample, samples[i] as PointerSample];
+      events.push({ type: 'dragUpdate', dx: after.x - before.x });
+    }
+    const velocity = releaseVelocity(samples, last.time);
+    events.push({ type: 'dragEnd', velocity, time: last.time });
+    events.push({ type: 'tick', time: last.time + ANIMATION_MS });
+    return run(events).state.offset;
+  }
+
+  /** Samples every 10 ms from `start`, moving `pxPerMs` each millisecond from `x`. */
+  function stroke(start: number, ms: number, x: number, pxPerMs: number): PointerSample[] {
+    const samples: PointerSample[] = [];
+    for (let t = 0; t <= ms; t += 10) samples.push({ time: start + t, x: x + t * pxPerMs });
+    return samples;
+  }
+
+  it('a drag left for 300 ms then a flick right for 50 ms closes the row: only the last 100 ms count', () => {
+    const left = stroke(0, 300, 400, -1);
+    const right = stroke(310, 40, 100 + 20, 2);
+    expect(release([...left, ...right])).toBe(0);
+  });
+
+  it('a flick of only two samples opens a row pulled less than a quarter of the action', () => {
+    expect(
+      release([
+        { time: 0, x: 200 },
+        { time: 16, x: 190 },
+      ]),
+    ).toBe(-80);
   });
 });

@@ -386,6 +386,20 @@ describe('message text', () => {
     await expect(store.getMessages()).resolves.toHaveLength(25);
   });
 
+  it('lists as text a message that a peer program stored as a blob or a number', async () => {
+    prepareFile(dbFile(), [
+      CREATE,
+      'PRAGMA user_version = 1',
+      "INSERT INTO message_box (message) VALUES (x'6869'), (42), ('plain')",
+    ]);
+    const rows = await new SqlLite().getMessages();
+    expect(rows.map((row) => typeof row.message)).toEqual(['string', 'string', 'string']);
+    expect(rows.slice(1)).toEqual([
+      { id: 2, message: '42' },
+      { id: 3, message: 'plain' },
+    ]);
+  });
+
   it('gives each row exactly the keys id and message', async () => {
     const store = new SqlLite();
     await store.addMessage('a');
@@ -718,6 +732,7 @@ describe('no databases directory', () => {
     const second = new SqlLite(sqlite).addMessage('x');
     await expect(first).rejects.toBeInstanceOf(SqliteError);
     await expect(second).rejects.toBeInstanceOf(SqliteError);
+    await expect(first).rejects.toThrow('the platform has no databases directory');
     expect(sqlite.directoryRequests).toBe(1);
 
     await expect(new SqlLite(sqlite).deleteMessage(1)).rejects.toBeInstanceOf(SqliteError);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardError, UnavailableError } from '../errors';
-import { WebClipboardService } from './web';
+import { WebClipboardService, windowHost } from './web';
 
 const TEXT = 'first line\r\nsecond line, kept exactly ';
 
@@ -122,5 +122,49 @@ describe('3. when every route fails', () => {
     await expect(
       new WebClipboardService({ clipboard: undefined, document }).setText(TEXT),
     ).rejects.toBeInstanceOf(UnavailableError);
+  });
+});
+
+describe('4. the window that holds the focus', () => {
+  it('writes through the host named at the moment of each write', async () => {
+    const page = vi.fn<(text: string) => Promise<void>>().mockResolvedValue(undefined);
+    const palette = vi.fn<(text: string) => Promise<void>>().mockResolvedValue(undefined);
+    let current = { clipboard: { writeText: page }, document };
+    const service = new WebClipboardService(() => current);
+    await service.setText('first');
+    current = { clipboard: { writeText: palette }, document };
+    await service.setText('second');
+    expect(page.mock.calls).toEqual([['first']]);
+    expect(palette.mock.calls).toEqual([['second']]);
+  });
+
+  it("after a refusal there, runs the copy command in the other window's document and gives its focus back", async () => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const other = frame.contentWindow as Window & typeof globalThis;
+    const otherField = other.document.createElement('input');
+    other.document.body.append(otherField);
+    otherField.focus();
+    const selected: (string | null)[] = [];
+    Object.defineProperty(other.document, 'execCommand', {
+      configurable: true,
+      value(): boolean {
+        const area = other.document.activeElement;
+        selected.push(area instanceof other.HTMLTextAreaElement ? area.value : null);
+        return true;
+      },
+    });
+    const calls = installCopyCommand(true);
+    // The other window's clipboard refuses with a DOMException of that window's realm.
+    const writeText = vi
+      .fn<(text: string) => Promise<void>>()
+      .mockRejectedValue(new other.DOMException('Document is not focused.', 'NotAllowedError'));
+    const host = { ...windowHost(other), clipboard: { writeText } };
+    await new WebClipboardService(host).setText('through the palette');
+    expect(writeText).toHaveBeenCalledOnce();
+    expect(selected).toEqual(['through the palette']);
+    expect(calls).toEqual([]);
+    expect(other.document.querySelector('textarea')).toBeNull();
+    expect(other.document.activeElement).toBe(otherField);
   });
 });

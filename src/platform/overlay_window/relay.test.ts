@@ -201,6 +201,40 @@ describe('relay buffering', () => {
   });
 });
 
+describe('a peer window that went away between its ready and a post', () => {
+  it('leaves the list undelivered, and later lists wait for the next ready instead of going to a window that does not listen', async () => {
+    const posted: string[] = [];
+    let closedWindow = true;
+    const main = new RelayEndpoint(
+      {
+        ownOrigin: ORIGIN,
+        isPeer: (source) => source === overlayWindow,
+        post: (envelope) => {
+          // The first post meets the closed window; the next window is there but not yet ready.
+          if (closedWindow) {
+            closedWindow = false;
+            throw new Error('the window is closed');
+          }
+          posted.push(envelope.type === 'value' ? envelope.json : envelope.type);
+        },
+      },
+      { peerReady: true },
+    );
+    const delivered: JsonValue[] = [];
+    const first = main.send(['first list']).then((value) => delivered.push(value));
+    const second = main.send(['second list']).then((value) => delivered.push(value));
+    await settle();
+    expect(delivered).toEqual([]);
+    expect(posted).toEqual([]);
+    expect(main.waiting).toBe(2);
+
+    main.setPeerReady(true);
+    await Promise.all([first, second]);
+    expect(posted).toEqual(['["first list"]', '["second list"]']);
+    expect(delivered).toEqual([['first list'], ['second list']]);
+  });
+});
+
 describe('the message stream', () => {
   it('is made once and takes a single subscriber', () => {
     const { main } = linkedPair();

@@ -90,8 +90,21 @@ describe('value texts from the peer', () => {
       ],
     ],
     ['an integer beyond 64 bits, exactly', '[18446744073709551617]', [2n ** 64n + 1n]],
+    [
+      'a hundred sibling arrays, each one level deep',
+      `[${Array<string>(100).fill('[1]').join(',')}]`,
+      Array.from({ length: 100 }, () => [1]),
+    ],
     ['brackets inside strings, which nest nothing', `["${'['.repeat(500)}"]`, ['['.repeat(500)]],
     ['escaped quotes before brackets', '["\\"[[[[", 1]', ['"[[[[', 1]],
+    [
+      'an escaped quote in one message and many brackets in a later one',
+      `[{"id":1,"message":"say \\"hi"},{"id":2,"message":"${'['.repeat(100)}"}]`,
+      [
+        { id: 1, message: 'say "hi' },
+        { id: 2, message: '['.repeat(100) },
+      ],
+    ],
   ];
 
   it.each(taken)('takes %s as its parsed value', async (_label, json, expected) => {
@@ -190,6 +203,31 @@ describe('what the relay sends', () => {
     expect(posted).toEqual([]);
     await expect(relay.send(deep(MAX_JSON_DEPTH))).resolves.toBeDefined();
     expect(posted).toHaveLength(1);
+  });
+
+  it('sends a row list whose one message holds a lone quote and a later one many brackets', async () => {
+    const { relay, posted } = endpoint();
+    const rows = [
+      { id: 1, message: 'say "hi' },
+      { id: 2, message: '['.repeat(100) },
+    ];
+    await relay.send(rows);
+    expect(posted).toEqual([value(JSON.stringify(rows))]);
+  });
+
+  it('says why a value cannot go: deeper than the relay carries, or than the JSON writer goes', async () => {
+    const { relay } = endpoint();
+    const nest = (depth: number): JsonValue => {
+      let v: JsonValue = [];
+      for (let i = 1; i < depth; i++) v = [v];
+      return v;
+    };
+    await expect(relay.send(nest(MAX_JSON_DEPTH + 1))).rejects.toThrow(
+      `the value nests deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+    const unwritable = relay.send(nest(100_000));
+    await expect(unwritable).rejects.toThrow('the value has no JSON form');
+    await expect(unwritable).rejects.toHaveProperty('cause', expect.any(RangeError));
   });
 
   it('sends a large row list whole', async () => {

@@ -56,17 +56,21 @@ export class StreamAlreadyListenedError extends Error {
 export interface OverlayWindowService {
   /**
    * Opens the overlay window at the top left of the screen, running the overlay instance of the
-   * program, above the app and below the bubble. With `closeOnBackButton` the system back action
-   * closes it. While a window is open, Show resizes it and keeps its instance (and follows the
-   * new `closeOnBackButton`). Completes with true once the window is in place, before the overlay
-   * instance has started. Fails with a RangeError for a size that is not a whole number above 0.
-   * Only the main instance opens windows: in the overlay instance it fails.
+   * program, above the app and below the bubble; where the browser can (a desktop), a window of
+   * its own above every other application instead, which the browser may bound to a smaller
+   * size, and whose opening needs the user's gesture (call Show from the tap that asks for it).
+   * With `closeOnBackButton` the system back action closes it. While a window is open, Show
+   * resizes it and keeps its instance (and follows the new `closeOnBackButton`). Completes with
+   * true once the window is in place, before the overlay instance has started. Fails with a
+   * RangeError for a size that is not a whole number above 0. Only the main instance opens
+   * windows: in the overlay instance it fails.
    */
   show(settings: OverlayWindowSettings): Promise<boolean>;
   /**
    * Closes the overlay window and ends its instance. Completes with true once it is gone (in the
    * overlay instance: once the main instance has been asked to close it). Fails with
-   * MissingHandlerError when no overlay window is running.
+   * MissingHandlerError when no overlay window is running, also after the user closed a window
+   * of its own with its own close button.
    */
   close(): Promise<boolean>;
   /**

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeLogService } from '../log/fake';
 import { FakeUiHost } from '../ui/fake';
+import { InstanceWindows } from '../windows';
+import { browserPalette, PALETTE_FRAME_NAME } from './palette';
 import { RELAY_TAG } from './relay';
 import { MissingHandlerError, type JsonValue, type OverlayWindowSettings } from './types';
 import { OVERLAY_FRAME_TITLE, WebOverlayWindowService } from './web';
@@ -35,7 +38,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   setPixelRatio(2);
   ui = new FakeUiHost();
-  service = new WebOverlayWindowService(ui);
+  service = new WebOverlayWindowService({ ui, log: new FakeLogService(), palette: () => null });
 });
 
 afterEach(async () => {
@@ -195,5 +198,205 @@ describe('the relay in the main instance', () => {
 
   it('returns one stream from every Listen', () => {
     expect(service.listen()).toBe(service.listen());
+  });
+});
+
+/** A palette window as the Picture-in-Picture API gives it: a frame's window with a window's frame. */
+interface FakePalette {
+  readonly window: Window;
+  readonly resizes: [number, number][];
+  closes: number;
+}
+
+function fakePalette(): FakePalette {
+  const holder = document.createElement('iframe');
+  document.body.append(holder);
+  const win = holder.contentWindow;
+  if (!win) throw new Error('no frame window');
+  const palette: FakePalette = { window: win, resizes: [], closes: 0 };
+  // jsdom lays nothing out: the palette's content is as asked, inside an 8 by 38 window frame.
+  Object.defineProperties(win, {
+    innerWidth: { value: 225, configurable: true },
+    innerHeight: { value: 132, configurable: true },
+    outerWidth: { value: 233, configurable: true },
+    outerHeight: { value: 170, configurable: true },
+    resizeTo: { value: (w: number, h: number) => palette.resizes.push([w, h]) },
+    close: {
+      value: () => {
+        palette.closes++;
+        win.dispatchEvent(new Event('pagehide'));
+      },
+    },
+  });
+  return palette;
+}
+
+describe('the overlay window as a palette', () => {
+  let requests: { width: number; height: number }[];
+  let answer: () => Promise<Window>;
+  let palette: FakePalette;
+  let log: FakeLogService;
+  let windows: InstanceWindows;
+
+  beforeEach(() => {
+    requests = [];
+    palette = fakePalette();
+    answer = () => Promise.resolve(palette.window);
+    log = new FakeLogService();
+    windows = new InstanceWindows(window);
+    service = new WebOverlayWindowService({
+      ui,
+      log,
+      windows,
+      palette: () => ({
+        requestWindow: (size) => {
+          requests.push(size);
+          return answer();
+        },
+      }),
+    });
+  });
+
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('asks for the size in CSS pixels and fills the palette with the named overlay frame', async () => {
+    await expect(service.show(settings(264))).resolves.toBe(true);
+    expect(requests).toEqual([{ width: 225, height: 132 }]);
+    const frame = service.frame;
+    expect(service.palette).toBe(palette.window);
+    expect(frame?.ownerDocument).toBe(palette.window.document);
+    expect(frame?.title).toBe(OVERLAY_FRAME_TITLE);
+    expect(frame?.name).toBe(PALETTE_FRAME_NAME);
+    expect(frame?.getAttribute('src')).toBe('/overlay.html');
+    expect(frame?.style.width).toBe('100%');
+    expect(frame?.style.height).toBe('100%');
+    expect(palette.window.document.title).toBe(OVERLAY_FRAME_TITLE);
+    expect(document.querySelector(`iframe[title="${OVERLAY_FRAME_TITLE}"]`)).toBeNull();
+  });
+
+  it('is resized by a Show while it is open, to the new content size plus its own frame', async () => {
+    await service.show(settings(264));
+    await service.show(settings(264));
+    expect(palette.resizes).toEqual([]);
+    await service.show(settings(968));
+    expect(requests).toHaveLength(1);
+    expect(palette.resizes).toEqual([[225 + 8, 484 + 38]]);
+  });
+
+  it("joins the instance's windows while it is open", async () => {
+    Object.defineProperty(palette.window.document, 'hasFocus', { value: () => true });
+    await service.show(settings(88));
+    expect(windows.focused()).toBe(palette.window);
+    await service.close();
+    expect(windows.focused()).toBe(window);
+  });
+
+  it.each([
+    ['Close', () => service.close(), 1],
+    ['its own close button', () => palette.window.dispatchEvent(new Event('pagehide')), 0],
+    [
+      'Escape in it',
+      () => palette.window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+      1,
+    ],
+    ['the overlay asking', () => arrive({ relay: RELAY_TAG, type: 'close' }, frameWindow()), 1],
+  ] as const)('is gone after %s, and the service knows it', async (_, closeIt, closes) => {
+    await service.show(settings(88));
+    await closeIt();
+    expect(service.frame).toBeNull();
+    expect(service.palette).toBeNull();
+    expect(palette.closes).toBe(closes);
+    await expect(service.close()).rejects.toBeInstanceOf(MissingHandlerError);
+    // A value sent now waits for the next window: the old one's frame takes nothing.
+    let sent = false;
+    void service.send('later').then(() => (sent = true));
+    await vi.runAllTimersAsync();
+    expect(sent).toBe(false);
+  });
+
+  it('stays open on Escape when the back action is not asked for', async () => {
+    await service.show(settings(88, false));
+    palette.window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(service.palette).toBe(palette.window);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new DOMException('No user activation.', 'NotAllowedError'))],
+    [
+      'throws',
+      () => {
+        throw new DOMException('No user activation.', 'NotAllowedError');
+      },
+    ],
+  ])(
+    'falls back to the in-page frame when the request %s, and writes the refusal down',
+    async (_, refuse) => {
+      answer = refuse;
+      await expect(service.show(settings(264))).resolves.toBe(true);
+      expect(service.palette).toBeNull();
+      expect(service.frame?.ownerDocument).toBe(document);
+      expect(service.frame?.style.height).toBe('132px');
+      expect(log.developerLines).toEqual([
+        'Overlay palette refused: NotAllowedError: No user activation.',
+      ]);
+    },
+  );
+
+  it('closes a palette that arrives after a Close, and takes the sizes of a Show meanwhile', async () => {
+    let deliver: (win: Window) => void = () => undefined;
+    answer = () => new Promise((resolve) => (deliver = resolve));
+    const first = service.show(settings(88));
+    await expect(service.close()).resolves.toBe(true);
+    deliver(palette.window);
+    await expect(first).resolves.toBe(true);
+    expect(palette.closes).toBe(1);
+    expect(service.frame).toBeNull();
+
+    const second = service.show(settings(88));
+    const resized = service.show(settings(176));
+    deliver(palette.window);
+    await expect(second).resolves.toBe(true);
+    await expect(resized).resolves.toBe(true);
+    expect(requests).toHaveLength(2);
+    expect(palette.resizes).toEqual([[225 + 8, 88 + 38]]);
+  });
+
+  it('relays through the frame in the palette once it is ready', async () => {
+    const sent = service.send(['row']);
+    await service.show(settings(88));
+    const post = vi.spyOn(frameWindow(), 'postMessage');
+    arrive({ relay: RELAY_TAG, type: 'ready' }, frameWindow());
+    await expect(sent).resolves.toEqual(['row']);
+    expect(post).toHaveBeenCalledWith(
+      { relay: RELAY_TAG, type: 'value', json: '["row"]' },
+      location.origin,
+    );
+  });
+});
+
+describe('where the overlay window is a palette', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'documentPictureInPicture');
+    Reflect.deleteProperty(window, 'matchMedia');
+  });
+
+  it.each([
+    ['the API and a fine pointer', true, true, true],
+    ['the API and a coarse pointer (a phone)', true, false, false],
+    ['a fine pointer without the API', false, true, false],
+  ])('%s: %s', (_, api, fine, expected) => {
+    const pictureInPicture = { requestWindow: () => Promise.reject(new Error('unused')) };
+    if (api)
+      Object.defineProperty(window, 'documentPictureInPicture', {
+        value: pictureInPicture,
+        configurable: true,
+      });
+    Object.defineProperty(window, 'matchMedia', {
+      configurable: true,
+      value: (query: string) => ({ matches: query === '(pointer: fine)' && fine }),
+    });
+    expect(browserPalette()).toBe(expected ? pictureInPicture : null);
   });
 });

@@ -1,6 +1,7 @@
 // The overlay instance's side, at the top of a page and inside a frame (a frame's window stands
 // for the parent that opened it).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PALETTE_FRAME_NAME } from './palette';
 import { RELAY_TAG } from './relay';
 import { MissingHandlerError, type JsonValue, type OverlayWindowSettings } from './types';
 import { WebOverlaySideService } from './web_overlay';
@@ -20,6 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
   // Own properties only: taking them away leaves the window's own parent.
   Reflect.deleteProperty(window, 'parent');
+  window.name = '';
   document.body.replaceChildren();
 });
 
@@ -87,5 +89,31 @@ describe('the overlay side of the overlay window', () => {
     await expect(service.show(settings)).rejects.toThrow(
       'only the main instance opens overlay windows',
     );
+  });
+
+  it("in a palette's frame, takes the palette's opener for the main instance", async () => {
+    const palette = adoptParent();
+    const main = document.createElement('iframe');
+    document.body.append(main);
+    const opener = main.contentWindow as Window;
+    Object.defineProperty(palette, 'opener', { value: opener, configurable: true });
+    window.name = PALETTE_FRAME_NAME;
+    const toPalette = vi.spyOn(palette, 'postMessage');
+    const toMain = vi.spyOn(opener, 'postMessage');
+    const service = new WebOverlaySideService();
+    const received: JsonValue[] = [];
+    service.listen().subscribe((value) => received.push(value));
+    await service.send('picked');
+    expect(toMain.mock.calls).toEqual([
+      [{ relay: RELAY_TAG, type: 'ready' }, location.origin],
+      [{ relay: RELAY_TAG, type: 'value', json: '"picked"' }, location.origin],
+    ]);
+    expect(toPalette).not.toHaveBeenCalled();
+
+    const envelope = (text: string) => ({ relay: RELAY_TAG, type: 'value', json: text });
+    arrive(envelope('"from the palette window"'), palette);
+    arrive(envelope('"rows"'), opener);
+    await vi.runAllTimersAsync();
+    expect(received).toEqual(['rows']);
   });
 });

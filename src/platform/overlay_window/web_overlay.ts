@@ -1,5 +1,7 @@
-// The overlay instance's side of the overlay window: its peer is the parent window that opened
-// it. It opens no windows; closing asks the main instance to close this one.
+// The overlay instance's side of the overlay window: its peer is the main instance's window, the
+// parent of its frame, or in a palette the palette's opener. It opens no windows; closing asks the
+// main instance to close this one.
+import { PALETTE_FRAME_NAME } from './palette';
 import type { RelayEndpoint } from './relay';
 import {
   MissingHandlerError,
@@ -14,6 +16,17 @@ function hasParent(): boolean {
   return window.parent !== window;
 }
 
+/**
+ * The main instance's window. The palette is a window of its own, opened by the main instance's:
+ * its frame is named for it, since the main instance cannot name its own window from inside
+ * another (a message's source is the window of the code that posts it).
+ */
+function mainWindow(): Window | null {
+  if (!hasParent()) return null;
+  if (window.name === PALETTE_FRAME_NAME) return (window.parent.opener as Window | null) ?? null;
+  return window.parent;
+}
+
 /** Nothing is attached to the window until the first call of any operation but Show. */
 export class WebOverlaySideService implements OverlayWindowService {
   #relay: RelayEndpoint | null = null;
@@ -24,7 +37,7 @@ export class WebOverlaySideService implements OverlayWindowService {
 
   close(): Promise<boolean> {
     const relay = this.#attach();
-    if (!hasParent()) return Promise.reject(new MissingHandlerError());
+    if (!mainWindow()) return Promise.reject(new MissingHandlerError());
     relay.control('close');
     return Promise.resolve(true);
   }
@@ -40,11 +53,11 @@ export class WebOverlaySideService implements OverlayWindowService {
   #attach(): RelayEndpoint {
     if (this.#relay) return this.#relay;
     // The main instance listens before it opens the frame, so the overlay may send at once.
-    const relay = openWindowRelay(() => (hasParent() ? window.parent : null), {
-      peerReady: hasParent(),
+    const relay = openWindowRelay(mainWindow, {
+      peerReady: mainWindow() !== null,
     });
     this.#relay = relay;
-    if (hasParent()) {
+    if (mainWindow()) {
       // Escape inside the frame never reaches the main instance's window; pass it on as back.
       window.addEventListener('keydown', (event) => {
         if (event.key === 'Escape' && !event.defaultPrevented) relay.control('back');

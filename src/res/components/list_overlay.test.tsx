@@ -206,3 +206,56 @@ describe('taps', () => {
     expect(fakes.overlayWindow.sent).toEqual([]);
   });
 });
+
+describe('keys', () => {
+  const ten = Array.from({ length: 10 }, (_, i) => `row ${i + 1}`);
+  const focusedText = () => (document.activeElement as HTMLElement | null)?.textContent;
+
+  it.each([
+    ['1', ['row 1']],
+    ['9', ['row 9']],
+    ['0', ['row 10']],
+    ['{Control>}1{/Control}', []],
+    ['{Alt>}2{/Alt}', []],
+    ['a', []],
+    ['{Enter}', []],
+  ])('%s relays %j from anywhere in the overlay', async (keys, expected) => {
+    await renderWithStoreRows(ten);
+    await userEvent.keyboard(keys);
+    expect(fakes.overlayWindow.sent).toEqual(expected);
+  });
+
+  it('a digit past the last row relays nothing; the close control keeps its own keys', async () => {
+    await renderWithStoreRows(['alpha', 'beta']);
+    await userEvent.keyboard('3');
+    expect(fakes.overlayWindow.sent).toEqual([]);
+    screen.getByRole('button', { name: 'Close overlay' }).focus();
+    await userEvent.keyboard('2');
+    expect(fakes.overlayWindow.sent).toEqual(['beta']);
+    await userEvent.keyboard('{Enter}');
+    expect(fakes.overlayWindow.closes).toBe(1);
+  });
+
+  it('the arrows move between rows, stopping at the ends, and Enter relays the focused row', async () => {
+    await renderWithStoreRows(['alpha', 'beta', 'gamma']);
+    const steps: [string, string | null | undefined][] = [];
+    for (const key of ['{ArrowDown}', '{ArrowDown}', '{ArrowDown}', '{ArrowDown}', '{ArrowUp}']) {
+      await userEvent.keyboard(key);
+      steps.push([key, focusedText()]);
+    }
+    expect(steps.map(([, text]) => text)).toEqual(['alpha', 'beta', 'gamma', 'gamma', 'beta']);
+    await userEvent.keyboard('{Enter}');
+    expect(fakes.overlayWindow.sent).toEqual(['beta']);
+
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('gamma');
+  });
+
+  it('relays the row that the list holds when the key is pressed', async () => {
+    await renderWithStoreRows(['alpha']);
+    await relay([{ id: 5, message: 'relayed' }]);
+    await userEvent.keyboard('1');
+    expect(fakes.overlayWindow.sent).toEqual(['relayed']);
+  });
+});

@@ -1,7 +1,15 @@
 // The overlay window's screen: the saved messages, loaded from the store and replaced by each row
 // list that the main instance relays; a tap on one relays its text back, the cancel icon closes
-// the window.
-import { useLayoutEffect, useState, type CSSProperties } from 'react';
+// the window. Keys as in desktop clipboard palettes: a digit relays its row, the arrows move
+// between rows, Enter relays the focused one.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
 import { services, type Services } from '../../platform/binding';
@@ -37,6 +45,15 @@ function relayedRows(value: JsonValue): MessageRow[] | null {
     rows.push({ id, message });
   }
   return rows;
+}
+
+/**
+ * The position of the row that a key relays: "1" to "9" the first nine rows, "0" the tenth;
+ * null for any other key.
+ */
+export function rowOfKey(key: string): number | null {
+  if (key.length !== 1 || key < '0' || key > '9') return null;
+  return key === '0' ? 9 : Number(key) - 1;
 }
 
 /** What the overlay screen's state is made with; each one left out is taken from this instance. */
@@ -208,14 +225,58 @@ function CancelIcon() {
   );
 }
 
+/** The row buttons of the list, in order. */
+function rowButtons(list: HTMLElement | null): HTMLElement[] {
+  return list ? [...list.querySelectorAll<HTMLElement>('.list-overlay__title')] : [];
+}
+
+/**
+ * The overlay's keys, on its whole document: the window is small, and what holds the focus in it
+ * (a row, the close control, nothing) should not change what a digit does. A key with Control,
+ * Alt or Meta is the browser's or the system's.
+ */
+function useOverlayKeys(state: _ListOverlayState, list: RefObject<HTMLUListElement | null>) {
+  useEffect(() => {
+    const doc = list.current?.ownerDocument;
+    if (!doc) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+      const index = rowOfKey(event.key);
+      if (index !== null) {
+        event.preventDefault();
+        state.onTapMessage(index);
+        return;
+      }
+      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      const buttons = rowButtons(list.current);
+      if (buttons.length === 0) return;
+      event.preventDefault();
+      const at = buttons.findIndex((button) => button === doc.activeElement);
+      const down = event.key === 'ArrowDown';
+      // From outside the rows, down goes to the first and up to the last.
+      const next =
+        at < 0
+          ? down
+            ? 0
+            : buttons.length - 1
+          : Math.min(buttons.length - 1, Math.max(0, at + (down ? 1 : -1)));
+      buttons[next]?.focus();
+    };
+    doc.addEventListener('keydown', onKey);
+    return () => doc.removeEventListener('keydown', onKey);
+  }, [state, list]);
+}
+
 export function ListOverlay() {
   const [state] = useState(() => new _ListOverlayState());
+  const list = useRef<HTMLUListElement>(null);
   // Before the first paint, so that the first read is under way as early as it can be.
   useLayoutEffect(() => state.initState(), [state]);
   useNotifier(state);
+  useOverlayKeys(state, list);
   return (
     <div className="list-overlay" style={frameStyle}>
-      <ul aria-label="Messages" style={listStyle}>
+      <ul ref={list} aria-label="Messages" style={listStyle}>
         {state.messages.map((row, index) => (
           <li key={index} style={rowStyle}>
             <button

@@ -362,6 +362,17 @@ describe('when a load starts', () => {
     expect(s.ads.banners).toHaveLength(1);
   });
 
+  it("a rebuild of the screen keeps the SDK's banner view mounted, not a new one of it", async () => {
+    const s = setup();
+    render(<Rebuilding />);
+    await settle(s);
+    const view = screen.getByTestId('fake-banner-view');
+    for (let i = 0; i < 3; i++) act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button')).toHaveTextContent('rebuild 3');
+    // A remounted view is a new element: the SDK's would load its ad again.
+    expect(screen.getByTestId('fake-banner-view')).toBe(view);
+  });
+
   it.each<[string, FakeDisplayChange]>([
     ['a resize', { width: 412 }],
     ['a rotation', { width: 640, height: 360 }],
@@ -450,6 +461,51 @@ describe('late answers and reports', () => {
   });
 });
 
+describe('the state of the slot', () => {
+  it('isLoaded is false until the first banner has loaded, then stays true through loads that fail or find no size', async () => {
+    const s = setup();
+    const state = new _AppBannerAdState(s);
+    expect(state.isLoaded).toBe(false);
+    s.ads.loadOutcomes.push('loaded', noFillError());
+    s.ads.sizeAnswers.push(50, 50, null);
+    state.initState();
+    expect(state.isLoaded).toBe(false);
+    await s.ads.flush();
+    expect(state.isLoaded).toBe(true);
+    for (const width of [400, 420]) {
+      s.display.change({ width });
+      await s.ads.flush();
+      expect(state.isLoaded).toBe(true);
+    }
+    expect(s.ads.banners.map((b) => b.disposed)).toEqual([false, true]);
+    state.dispose();
+  });
+
+  it('reads the display metrics again when it is inserted, for a window that changed since it was made', () => {
+    const s = setup({ width: 360 });
+    const state = new _AppBannerAdState(s);
+    s.display.change({ width: 412 });
+    state.initState();
+    expect(state.metrics.width).toBe(412);
+    expect(s.ads.sizeQueries.map((q) => q.width)).toEqual([412]);
+    state.dispose();
+  });
+});
+
+describe('a size query that fails after the slot is taken down', () => {
+  it('logs nothing', async () => {
+    const s = setup({ width: 360 });
+    s.ads.sizeAnswers.push('hold');
+    const { unmount } = render(<AppBannerAd />);
+    const [pending] = s.ads.sizeQueries;
+    unmount();
+    act(() => pending?.fail(new Error('the SDK went away')));
+    await settle(s);
+    expect(s.log.consoleLines).toEqual([]);
+    expect(s.ads.banners).toEqual([]);
+  });
+});
+
 describe('disposal', () => {
   it('a development double mount leaves one live banner, and it shows', async () => {
     const s = setup({ width: 360 });
@@ -479,9 +535,15 @@ describe('disposal', () => {
 });
 
 describe('ad unit identifier', () => {
+  it("the default is the SDK's test unit, an ad unit id in its own form", () => {
+    expect(TEST_BANNER_AD_UNIT_ID).toMatch(/^ca-app-pub-\d{16}\/\d{10}$/);
+  });
+
   it.each([
     [undefined, TEST_BANNER_AD_UNIT_ID],
     ['', TEST_BANNER_AD_UNIT_ID],
+    ['   ', TEST_BANNER_AD_UNIT_ID],
+    ['  ca-app-pub-1111111111111111/2222222222\n', 'ca-app-pub-1111111111111111/2222222222'],
     ['ca-app-pub-1111111111111111/2222222222', 'ca-app-pub-1111111111111111/2222222222'],
   ])('VITE_BANNER_AD_UNIT_ID=%s gives %s', (value, unit) => {
     if (value !== undefined) vi.stubEnv('VITE_BANNER_AD_UNIT_ID', value);
