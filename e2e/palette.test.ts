@@ -7,6 +7,7 @@ import { checkAccessibility } from './axe';
 import { GREEN, RED } from './faults';
 import {
   bubble,
+  developerLog,
   expect,
   grantDrawOverApps,
   listedMessages,
@@ -34,15 +35,6 @@ declare global {
     /** In a palette: every outer size asked of it, with its window frame's width and height. */
     paletteResizes?: { width: number; height: number; frameWidth: number; frameHeight: number }[];
   }
-}
-
-/** Lines of the developer log (the console at debug level). */
-function developerLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'debug') lines.push(message.text());
-  });
-  return lines;
 }
 
 /** Opens the home screen on a file that holds exactly `messages`, with the bubble running. */
