@@ -167,8 +167,22 @@ describe('SwipeRow', () => {
     const onCopy = vi.fn();
     render(<Row name="alpha" group={new SwipeGroup()} onCopy={onCopy} />);
     drag(screen.getByText('Copy alpha'), -10);
-    fireEvent.click(screen.getByText('Copy alpha'));
+    // A pointer's click counts its presses.
+    fireEvent.click(screen.getByText('Copy alpha'), { detail: 1 });
     expect(onCopy).not.toHaveBeenCalled();
+  });
+
+  it('a key pressed on the action right after a touch drag acts: no click followed the drag', () => {
+    const onTap = vi.fn<SwipeAction['onTap']>();
+    render(<Row name="alpha" group={new SwipeGroup()} onTap={onTap} />);
+    const target = screen.getByText('alpha');
+    const finger = { pointerId: 3, pointerType: 'touch', isPrimary: true, button: 0, clientY: 10 };
+    fireEvent.pointerDown(target, { ...finger, clientX: 200 });
+    for (let x = 199; x >= 160; x--) fireEvent.pointerMove(target, { ...finger, clientX: x });
+    fireEvent.pointerUp(target, { ...finger, clientX: 160 });
+    // No timer has run: the key comes before anything else the page does.
+    fireEvent.click(screen.getByRole('button', { name: 'Delete message' }), { detail: 0 });
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it('grabbing another row of the group closes this one, after the drag start', () => {
@@ -351,7 +365,7 @@ describe('SwipeRow long press', () => {
       settle();
       expect(rowOf('alpha')).toHaveAttribute('data-offset', '-80');
       fireEvent.pointerUp(copy, { ...pointer, clientX: 100, clientY: 10 });
-      fireEvent.click(copy);
+      fireEvent.click(copy, { detail: 1 });
       expect(onCopy).not.toHaveBeenCalled();
       // Nor is it a tap on the open row, which would close it.
       expect(rowOf('alpha')).toHaveAttribute('data-phase', 'open');

@@ -415,7 +415,9 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
         if (e.target === e.currentTarget) controller.pointerCancel(e.pointerId);
       }}
       onClickCapture={(e) => {
-        if (!controller.consumeClick()) return;
+        // A click from a key (detail 0) is never the tail of a drag. After a touch drag no click
+        // follows, so the flag may still be up when a key comes at once.
+        if (e.detail === 0 || !controller.consumeClick()) return;
         e.stopPropagation();
         e.preventDefault();
       }}
