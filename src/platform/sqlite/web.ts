@@ -2,7 +2,18 @@
 // file system. Its "databases" folder at the root stands for the platform's databases directory.
 import { errorText, UnavailableError } from '../errors';
 import { scriptUrl } from '../trusted_types';
-import type { Op, RequestBody, Results, WorkerRequest, WorkerResponse } from './protocol';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
+import { markStage } from './marks';
+import {
+  PLAIN_WORKER,
+  PRESTARTED_WORKER,
+  type Op,
+  type RequestBody,
+  type Results,
+  type WorkerBoot,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './protocol';
 import type { ExecResult, SqliteConnection, SqliteDriver, SqlValue } from './types';
 import { SqliteError } from './types';
 // The worker's URL as the build names it: the pages require Trusted Types, so the constructor
@@ -23,8 +34,25 @@ function opfsAvailable(): boolean {
   );
 }
 
-function spawnWorker(): Worker {
-  return new Worker(scriptUrl(workerUrl), { type: 'module', name: 'sqlite' });
+function spawnWorker(prestarted: boolean): Worker {
+  return new Worker(scriptUrl(workerUrl), {
+    type: 'module',
+    name: prestarted ? PRESTARTED_WORKER : PLAIN_WORKER,
+  });
+}
+
+/**
+ * SQLite's WebAssembly, compiled while it downloads; null when the browser cannot or the download
+ * fails, and the worker then fetches it itself.
+ */
+async function compileSqlite(): Promise<WebAssembly.Module | null> {
+  try {
+    const wasm = await WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+    markStage('wasm-compiled');
+    return wasm;
+  } catch {
+    return null;
+  }
 }
 
 // Chromium reports a worker script that cannot be fetched or evaluated with one plain `error`
@@ -37,7 +65,8 @@ class WorkerChannel {
   #nextId = 1;
   #broken: Error | null = null;
 
-  constructor() {
+  /** `prestarted`: the page's own worker, which takes the WebAssembly that the page compiles. */
+  constructor(prestarted: boolean) {
     if (!opfsAvailable()) {
       this.#worker = null;
       this.#broken = new UnavailableError(
@@ -47,7 +76,7 @@ class WorkerChannel {
     }
     let worker: Worker;
     try {
-      worker = spawnWorker();
+      worker = spawnWorker(prestarted);
     } catch (error) {
       // The browser may refuse the worker outright: a SecurityError in a page of opaque origin.
       this.#worker = null;
@@ -76,6 +105,12 @@ class WorkerChannel {
         ),
       );
     });
+    if (prestarted) {
+      void compileSqlite().then((wasm) => {
+        const boot: WorkerBoot = { op: 'boot', wasm };
+        worker.postMessage(boot);
+      });
+    }
   }
 
   #fail(error: Error): void {
@@ -119,17 +154,19 @@ let prestarted: WorkerChannel | null = null;
 
 /**
  * Starts this page's SQLite worker ahead of the interface code, so that loading SQLite overlaps
- * with fetching and parsing the rest of the program. The page's driver adopts it.
+ * with fetching and parsing the rest of the program, and compiles SQLite's WebAssembly for it
+ * meanwhile. The page's driver adopts it. A driver made without it (a bare page's) runs the
+ * package's VFS as shipped.
  */
 export function prestartSqliteWorker(): void {
-  prestarted ??= new WorkerChannel();
+  prestarted ??= new WorkerChannel(true);
 }
 
 export class WebSqliteDriver implements SqliteDriver {
   readonly #channel: WorkerChannel;
 
   constructor() {
-    this.#channel = prestarted ?? new WorkerChannel();
+    this.#channel = prestarted ?? new WorkerChannel(false);
     prestarted = null;
   }
 
