@@ -93,8 +93,6 @@ const faults: [string, (context: BrowserContext) => Promise<unknown>, RegExp[]][
     'SQLite itself cannot be fetched',
     (context) => context.route(WASM, (r) => r.abort()),
     [
-      // The page's fetch of it for its worker fails on the console.
-      /^console: Failed to load resource: net::ERR_FAILED \(http:\/\/localhost:\d+\/assets\/wa-sqlite-[\w-]+\.wasm\)$/,
       // The worker's SQLite build reports its failed fetch on the console, then aborts.
       /^console: wasm streaming compile failed: TypeError: Failed to fetch /,
       /^console: falling back to ArrayBuffer instantiation /,

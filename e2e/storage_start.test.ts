@@ -1,7 +1,6 @@
-// How an instance's storage starts: its worker takes SQLite's WebAssembly from the page or, when
-// the page's never comes, loads its own; it fills its pool of temporary files only once its first
-// statements are through, so a statement that needs one earlier waits for it; it keeps the file's
-// handles after the open, and gives them to another page that asks. Whatever the path, the file
+// How an instance's storage starts: its worker fills its pool of temporary files only once its
+// first statements are through, so a statement that needs one earlier waits for it; it keeps the
+// file's handles after the open, and gives them to another page that asks. Either way the file
 // stays a plain SQLite file that any SQLite reads.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,35 +54,6 @@ async function readWithSqlite(context: BrowserContext) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-test.describe('the WebAssembly that the page compiles for its worker', () => {
-  // [what happens to the page's compile, how the test makes it so]
-  const compiles: [string, () => void][] = [
-    [
-      'never completes',
-      () => {
-        WebAssembly.compileStreaming = () => new Promise(() => undefined);
-      },
-    ],
-    [
-      'fails',
-      () => {
-        WebAssembly.compileStreaming = () => Promise.reject(new TypeError('compile refused'));
-      },
-    ],
-  ];
-  for (const [outcome, stub] of compiles) {
-    test(`when it ${outcome}, the worker loads its own and the rows are shown`, async ({
-      context,
-      page,
-    }) => {
-      await context.addInitScript(stub);
-      await startApp(page, SEEDED);
-      await submitMessage(page, 'delta');
-      await expect.poll(() => listedMessages(page)).toEqual([...SEEDED, 'delta']);
-    });
-  }
-});
 
 /**
  * Requests that the app's worker runs on the app's own connection as soon as its open is

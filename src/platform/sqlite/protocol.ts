@@ -50,21 +50,11 @@ export interface WorkerSuccess<K extends Op = Op> {
 export type WorkerResponse<K extends Op = Op> = WorkerSuccess<K> | WorkerFailure;
 
 /**
- * The worker name of a page's prestarted worker. It runs the lean VFS, and takes SQLite's
- * WebAssembly compiled by its page, which starts the download before the worker's script has
- * even arrived. A worker of any other name runs the package's VFS as shipped and fetches the
- * WebAssembly itself: the driver of a bare page, the reference that start-up is measured against.
+ * The worker name of a page's prestarted worker, which runs the lean VFS. A worker of any other
+ * name runs the package's VFS as shipped: the driver of a bare page, the reference that
+ * start-up is measured against.
  */
 export const PRESTARTED_WORKER = 'sqlite';
 
 /** The other worker name. */
 export const PLAIN_WORKER = 'sqlite-plain';
-
-/**
- * The page's one message to a prestarted worker, before its requests: SQLite's WebAssembly
- * compiled, or null when the page could not compile it (the worker then fetches it itself).
- */
-export interface WorkerBoot {
-  readonly op: 'boot';
-  readonly wasm: WebAssembly.Module | null;
-}

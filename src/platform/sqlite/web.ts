@@ -2,15 +2,12 @@
 // file system. Its "databases" folder at the root stands for the platform's databases directory.
 import { errorText, UnavailableError } from '../errors';
 import { scriptUrl } from '../trusted_types';
-import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
-import { markStage } from './marks';
 import {
   PLAIN_WORKER,
   PRESTARTED_WORKER,
   type Op,
   type RequestBody,
   type Results,
-  type WorkerBoot,
   type WorkerRequest,
   type WorkerResponse,
 } from './protocol';
@@ -41,17 +38,23 @@ function spawnWorker(prestarted: boolean): Worker {
   });
 }
 
-/**
- * SQLite's WebAssembly, compiled while it downloads; null when the browser cannot or the download
- * fails, and the worker then fetches it itself.
- */
-async function compileSqlite(): Promise<WebAssembly.Module | null> {
+/** Where the driver keeps the path of the database that it last opened on this origin. */
+const LAST_OPENED_KEY = 'clipnest.sqlite.lastOpened';
+
+function lastOpened(): string | null {
   try {
-    const wasm = await WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
-    markStage('wasm-compiled');
-    return wasm;
+    return localStorage.getItem(LAST_OPENED_KEY);
   } catch {
+    // Storage may be refused to the page; the start is then only not as quick.
     return null;
+  }
+}
+
+function rememberOpened(path: string): void {
+  try {
+    if (localStorage.getItem(LAST_OPENED_KEY) !== path) localStorage.setItem(LAST_OPENED_KEY, path);
+  } catch {
+    // As above: nothing is lost but the head start.
   }
 }
 
@@ -65,7 +68,7 @@ class WorkerChannel {
   #nextId = 1;
   #broken: Error | null = null;
 
-  /** `prestarted`: the page's own worker, which takes the WebAssembly that the page compiles. */
+  /** `prestarted`: the page's own worker, started ahead of its interface code. */
   constructor(prestarted: boolean) {
     if (!opfsAvailable()) {
       this.#worker = null;
@@ -105,12 +108,6 @@ class WorkerChannel {
         ),
       );
     });
-    if (prestarted) {
-      void compileSqlite().then((wasm) => {
-        const boot: WorkerBoot = { op: 'boot', wasm };
-        worker.postMessage(boot);
-      });
-    }
   }
 
   #fail(error: Error): void {
@@ -150,23 +147,37 @@ class WebConnection implements SqliteConnection {
   }
 }
 
-let prestarted: WorkerChannel | null = null;
+/** An open that the page asked for before its driver existed: the path, and the worker's answer. */
+interface EarlyOpen {
+  readonly path: string;
+  readonly db: Promise<number>;
+}
+
+let prestarted: { readonly channel: WorkerChannel; readonly early: EarlyOpen | null } | null = null;
 
 /**
  * Starts this page's SQLite worker ahead of the interface code, so that loading SQLite overlaps
- * with fetching and parsing the rest of the program, and compiles SQLite's WebAssembly for it
- * meanwhile. The page's driver adopts it. A driver made without it (a bare page's) runs the
- * package's VFS as shipped.
+ * with fetching and parsing the rest of the program, and opens the database that the driver last
+ * opened, so that the open is done by the time the program asks for it. The page's driver adopts
+ * both. A driver made without it (a bare page's) runs the package's VFS as shipped.
  */
 export function prestartSqliteWorker(): void {
-  prestarted ??= new WorkerChannel(true);
+  if (prestarted) return;
+  const channel = new WorkerChannel(true);
+  const path = lastOpened();
+  const early = path === null ? null : { path, db: channel.request({ op: 'open', path }) };
+  // Its failure is the driver's first open's to report.
+  early?.db.catch(() => undefined);
+  prestarted = { channel, early };
 }
 
 export class WebSqliteDriver implements SqliteDriver {
   readonly #channel: WorkerChannel;
+  #early: EarlyOpen | null;
 
   constructor() {
-    this.#channel = prestarted ?? new WorkerChannel(false);
+    this.#channel = prestarted?.channel ?? new WorkerChannel(false);
+    this.#early = prestarted?.early ?? null;
     prestarted = null;
   }
 
@@ -175,7 +186,22 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   async open(path: string): Promise<SqliteConnection> {
-    const db = await this.#channel.request({ op: 'open', path });
+    const early = this.#early;
+    this.#early = null;
+    let db: number;
+    if (early?.path === path) {
+      db = await early.db;
+    } else {
+      // An early open of another file is not wanted: it is closed, and this one opened.
+      if (early) {
+        void early.db.then(
+          (unwanted) => this.#channel.request({ op: 'close', db: unwanted }),
+          () => undefined,
+        );
+      }
+      db = await this.#channel.request({ op: 'open', path });
+    }
+    rememberOpened(path);
     return new WebConnection(this.#channel, db);
   }
 }

@@ -5,71 +5,21 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { LeanOPFSCoopSyncVFS } from './lean_vfs';
 import { markStage } from './marks';
-import {
-  PRESTARTED_WORKER,
-  type WorkerBoot,
-  type WorkerRequest,
-  type WorkerResponse,
-} from './protocol';
+import { PRESTARTED_WORKER, type WorkerRequest, type WorkerResponse } from './protocol';
 import { respond, sqliteOn, type Sqlite } from './requests';
 
 markStage('worker-start');
 
 const prestarted = self.name === PRESTARTED_WORKER;
 
-/**
- * How long a prestarted worker waits for its page's compiled WebAssembly before it fetches its
- * own. The page posts it (or its failure) as soon as it can: this wait only ends a page's silence.
- */
-const PAGE_WASM_WAIT_MS = 2000;
-
 /** How long the worker stays without requests before it fills the pool of temporary files. */
 const POOL_IDLE_MS = 50;
-
-let takeBoot: (wasm: WebAssembly.Module | null) => void = () => undefined;
-const pageWasm = new Promise<WebAssembly.Module | null>((resolve) => {
-  takeBoot = resolve;
-  if (prestarted) setTimeout(resolve, PAGE_WASM_WAIT_MS, null);
-});
-
-type Instantiate = (
-  imports: WebAssembly.Imports,
-  done: (instance: WebAssembly.Instance) => void,
-) => object;
-
-/** The module's instantiation from WebAssembly that is already compiled. */
-function instantiating(
-  compiled: WebAssembly.Module,
-  failed: (error: unknown) => void,
-): Instantiate {
-  return (imports, done) => {
-    WebAssembly.instantiate(compiled, imports).then(done, failed);
-    return {};
-  };
-}
-
-/**
- * SQLite's module: from the page's compiled WebAssembly when it comes, or else as the build
- * loads it on its own (its fetch, its reports of a failure).
- */
-async function loadModule(): Promise<unknown> {
-  const compiled = prestarted ? await pageWasm : null;
-  if (!compiled) return SQLiteESMFactory();
-  let failed: (error: unknown) => void = () => undefined;
-  const failure = new Promise<never>((_, reject) => {
-    failed = reject;
-  });
-  return Promise.race([
-    SQLiteESMFactory({ instantiateWasm: instantiating(compiled, failed) }),
-    failure,
-  ]);
-}
 
 let vfs: LeanOPFSCoopSyncVFS | null = null;
 
 // Loading starts as soon as the worker does, before the first request arrives.
 const ready: Promise<Sqlite> = (async () => {
-  const module: unknown = await loadModule();
+  const module: unknown = await SQLiteESMFactory();
   markStage('module-ready');
   const sqlite = sqliteOn(module);
   if (prestarted) {
@@ -96,13 +46,8 @@ function markDone(request: WorkerRequest, response: WorkerResponse): void {
   }
 }
 
-self.addEventListener('message', (event: MessageEvent<WorkerRequest | WorkerBoot>) => {
-  const message = event.data;
-  if (message.op === 'boot') {
-    takeBoot(message.wasm);
-    return;
-  }
-  const request = message;
+self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
   waiting++;
   clearTimeout(poolTimer);
   chain = chain.then(async () => {
