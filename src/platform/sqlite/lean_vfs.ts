@@ -174,7 +174,9 @@ export class LeanOPFSCoopSyncVFS extends OPFSCoopSyncVFS {
       }
       await this.#takeHandles(path);
     } catch (error) {
-      // Nothing half made stays behind: the next open starts afresh.
+      // Nothing half made stays behind, the folder's handle included (the folder may be gone):
+      // the next open starts afresh.
+      this.#folders.delete(names.join('/'));
       for (const suffix of COMPANIONS) {
         this.persistentFiles.get(path + suffix)?.handleRequestChannel.close();
         this.persistentFiles.delete(path + suffix);
