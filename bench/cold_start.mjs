@@ -1,10 +1,53 @@
 // Start-up: from navigation start to 10 stored rows on screen. The cold start fetches everything
 // from the server, past the service worker and with no HTTP cache, for the app and for a bare page
 // that opens the same file with the same driver and prints the same rows (the floor). The warm
-// start is a second launch of the app that its service worker serves from its precache.
+// start is a second launch of the app that its service worker serves from its precache. Beside
+// the totals, where the time of a cold start goes: the stages' marks of the page and its SQLite
+// worker, in ms from navigation start, for the app and the bare page.
 import { median, ms, seed } from './harness.mjs';
 
-const RUNS = 15;
+const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 15);
+
+/** The SQLite worker's script, as the build names it. */
+const SQLITE_WORKER = /\/assets\/worker-[\w-]+\.js$/;
+
+/** The stages of a cold start, in order: [label, key of its time]. */
+const STAGES = [
+  ['worker made', 'worker-made'],
+  ['worker script runs', 'sqlite:worker-start'],
+  ['WebAssembly compiled by the page', 'sqlite:wasm-compiled'],
+  ['WebAssembly fetched and compiled, SQLite ready', 'sqlite:module-ready'],
+  ['file system set up (VFS created)', 'sqlite:vfs-ready'],
+  ['database opened', 'sqlite:open'],
+  ['version read', 'sqlite:first-pragma'],
+  ['first select', 'sqlite:first-select'],
+  ['first render (rows in the DOM)', 'rows'],
+];
+
+function marksOf() {
+  return {
+    origin: performance.timeOrigin,
+    marks: performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('sqlite:'))
+      .map((m) => [m.name, m.startTime]),
+  };
+}
+
+/** The stages' times in ms from navigation start: the page's marks and its SQLite worker's. */
+async function stagesOf(page) {
+  const own = await page.evaluate(marksOf);
+  const times = Object.fromEntries(own.marks);
+  const worker = page.workers().find((w) => SQLITE_WORKER.test(w.url()));
+  if (worker) {
+    const theirs = await worker.evaluate(marksOf);
+    // A worker's clock starts when it is made.
+    const shift = theirs.origin - own.origin;
+    times['worker-made'] = shift;
+    for (const [name, t] of theirs.marks) times[name] = t + shift;
+  }
+  return times;
+}
 
 // Runs before any page script: notes the time at which `count` rows matching `selector` exist.
 function watchRows({ selector, count }) {
@@ -38,13 +81,14 @@ async function timeLoad(context, url, selector, { warm }) {
     t: window.__rowsShownAt,
     controlled: navigator.serviceWorker.controller !== null,
   }));
+  const stages = { ...(await stagesOf(page)), rows: t };
   await page.close();
   if (controlled !== warm) {
     throw new Error(
       `${url}: a ${warm ? 'warm' : 'cold'} start that the service worker did not${warm ? '' : ' bypass'}`,
     );
   }
-  return t;
+  return { t, stages };
 }
 
 /** Opens the app once and waits until its service worker is active, so that launches are warm. */
@@ -70,12 +114,15 @@ export async function coldStart(context, baseURL) {
     warm: () => timeLoad(context, baseURL + '/', '[aria-label="Messages"] li', { warm: true }),
   };
   const times = { app: [], floor: [], warm: [] };
+  const stages = { app: [], floor: [] };
   const order = Object.keys(runs);
   for (let i = 0; i < RUNS; i++) {
     // Rotate the order so that no kind always runs first or after the same other.
     for (let k = 0; k < order.length; k++) {
       const kind = order[(i + k) % order.length];
-      times[kind].push(await runs[kind]());
+      const load = await runs[kind]();
+      times[kind].push(load.t);
+      stages[kind]?.push(load.stages);
     }
   }
   const a = median(times.app);
@@ -87,9 +134,10 @@ export async function coldStart(context, baseURL) {
       value: ms(a),
       floor: ms(f),
       ratio: (a / f).toFixed(2),
-      target: '≤ 1.30',
+      target: '≤ 0.90',
       runs: RUNS,
     },
+    ...stageRows(stages),
     {
       name: 'warm start (service worker) to 10 rows shown',
       value: ms(w),
@@ -107,4 +155,27 @@ export async function coldStart(context, baseURL) {
       runs: RUNS,
     },
   ];
+}
+
+/** A row per stage: its median time in the app's cold starts, beside the bare page's. */
+function stageRows(stages) {
+  const at = (loads, key) => {
+    const values = loads.map((s) => s[key]).filter((v) => v !== undefined);
+    return values.length ? median(values) : undefined;
+  };
+  return STAGES.flatMap(([label, key]) => {
+    const app = at(stages.app, key);
+    const floor = at(stages.floor, key);
+    if (app === undefined && floor === undefined) return [];
+    return [
+      {
+        name: `  cold start: ${label}, ms from navigation`,
+        value: app === undefined ? '' : ms(app),
+        floor: floor === undefined ? '' : ms(floor),
+        ratio: app !== undefined && floor !== undefined ? (app / floor).toFixed(2) : '',
+        target: '',
+        runs: RUNS,
+      },
+    ];
+  });
 }

@@ -141,3 +141,60 @@ describe("SQLite's own failures", () => {
     ]);
   });
 });
+
+describe('the open that the prestart makes of the database last opened', () => {
+  const LAST = 'clipnest.sqlite.lastOpened';
+  afterEach(() => {
+    localStorage.clear();
+  });
+
+  it('is the first open of that path: no second request, and the next start opens it early', async () => {
+    const { prestartSqliteWorker, WebSqliteDriver } = await loadDriverModule();
+    localStorage.setItem(LAST, '/databases/clipnest.db');
+    prestartSqliteWorker();
+    const worker = lastWorker();
+    expect(worker.requests).toEqual([{ id: 1, op: 'open', path: '/databases/clipnest.db' }]);
+    worker.answer({ id: 1, ok: true, result: 7 });
+    const connection = await new WebSqliteDriver().open('/databases/clipnest.db');
+    const read = connection.execute('SELECT 1');
+    worker.answer({ id: 2, ok: true, result: { rows: [], lastInsertRowid: 0, changes: 0 } });
+    await read;
+    expect(worker.requests.map((r) => r.op)).toEqual(['open', 'exec']);
+    expect(worker.requests[1]).toMatchObject({ db: 7 });
+  });
+
+  it('of another path is closed, and the path asked for opened and remembered', async () => {
+    const { prestartSqliteWorker, WebSqliteDriver } = await loadDriverModule();
+    localStorage.setItem(LAST, '/databases/old.db');
+    prestartSqliteWorker();
+    const worker = lastWorker();
+    const opening = new WebSqliteDriver().open('/databases/clipnest.db');
+    worker.answer({ id: 1, ok: true, result: 3 });
+    await vi.waitFor(() => {
+      expect(worker.requests).toHaveLength(3);
+    });
+    worker.answer({ id: 2, ok: true, result: 9 });
+    await opening;
+    expect(worker.requests).toEqual([
+      { id: 1, op: 'open', path: '/databases/old.db' },
+      { id: 2, op: 'open', path: '/databases/clipnest.db' },
+      { id: 3, op: 'close', db: 3 },
+    ]);
+    expect(localStorage.getItem(LAST)).toBe('/databases/clipnest.db');
+  });
+
+  it('that fails is the first open failure; the next open asks the worker afresh', async () => {
+    const { prestartSqliteWorker, WebSqliteDriver, SqliteError } = await loadDriverModule();
+    localStorage.setItem(LAST, '/databases/clipnest.db');
+    prestartSqliteWorker();
+    const worker = lastWorker();
+    const driver = new WebSqliteDriver();
+    const first = driver.open('/databases/clipnest.db');
+    worker.answer({ id: 1, ok: false, message: 'unable to open database file', code: 14 });
+    await expect(first).rejects.toBeInstanceOf(SqliteError);
+    const second = driver.open('/databases/clipnest.db');
+    worker.answer({ id: 2, ok: true, result: 5 });
+    await expect(second).resolves.toBeDefined();
+    expect(worker.requests.map((r) => r.op)).toEqual(['open', 'open']);
+  });
+});

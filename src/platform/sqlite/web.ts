@@ -2,7 +2,15 @@
 // file system. Its "databases" folder at the root stands for the platform's databases directory.
 import { errorText, UnavailableError } from '../errors';
 import { scriptUrl } from '../trusted_types';
-import type { Op, RequestBody, Results, WorkerRequest, WorkerResponse } from './protocol';
+import {
+  PLAIN_WORKER,
+  PRESTARTED_WORKER,
+  type Op,
+  type RequestBody,
+  type Results,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './protocol';
 import type { ExecResult, SqliteConnection, SqliteDriver, SqlValue } from './types';
 import { SqliteError } from './types';
 // The worker's URL as the build names it: the pages require Trusted Types, so the constructor
@@ -23,8 +31,31 @@ function opfsAvailable(): boolean {
   );
 }
 
-function spawnWorker(): Worker {
-  return new Worker(scriptUrl(workerUrl), { type: 'module', name: 'sqlite' });
+function spawnWorker(prestarted: boolean): Worker {
+  return new Worker(scriptUrl(workerUrl), {
+    type: 'module',
+    name: prestarted ? PRESTARTED_WORKER : PLAIN_WORKER,
+  });
+}
+
+/** Where the driver keeps the path of the database that it last opened on this origin. */
+const LAST_OPENED_KEY = 'clipnest.sqlite.lastOpened';
+
+function lastOpened(): string | null {
+  try {
+    return localStorage.getItem(LAST_OPENED_KEY);
+  } catch {
+    // Storage may be refused to the page; the start is then only not as quick.
+    return null;
+  }
+}
+
+function rememberOpened(path: string): void {
+  try {
+    if (localStorage.getItem(LAST_OPENED_KEY) !== path) localStorage.setItem(LAST_OPENED_KEY, path);
+  } catch {
+    // As above: nothing is lost but the head start.
+  }
 }
 
 // Chromium reports a worker script that cannot be fetched or evaluated with one plain `error`
@@ -37,7 +68,8 @@ class WorkerChannel {
   #nextId = 1;
   #broken: Error | null = null;
 
-  constructor() {
+  /** `prestarted`: the page's own worker, started ahead of its interface code. */
+  constructor(prestarted: boolean) {
     if (!opfsAvailable()) {
       this.#worker = null;
       this.#broken = new UnavailableError(
@@ -47,7 +79,7 @@ class WorkerChannel {
     }
     let worker: Worker;
     try {
-      worker = spawnWorker();
+      worker = spawnWorker(prestarted);
     } catch (error) {
       // The browser may refuse the worker outright: a SecurityError in a page of opaque origin.
       this.#worker = null;
@@ -115,21 +147,37 @@ class WebConnection implements SqliteConnection {
   }
 }
 
-let prestarted: WorkerChannel | null = null;
+/** An open that the page asked for before its driver existed: the path, and the worker's answer. */
+interface EarlyOpen {
+  readonly path: string;
+  readonly db: Promise<number>;
+}
+
+let prestarted: { readonly channel: WorkerChannel; readonly early: EarlyOpen | null } | null = null;
 
 /**
  * Starts this page's SQLite worker ahead of the interface code, so that loading SQLite overlaps
- * with fetching and parsing the rest of the program. The page's driver adopts it.
+ * with fetching and parsing the rest of the program, and opens the database that the driver last
+ * opened, so that the open is done by the time the program asks for it. The page's driver adopts
+ * both. A driver made without it (a bare page's) runs the package's VFS as shipped.
  */
 export function prestartSqliteWorker(): void {
-  prestarted ??= new WorkerChannel();
+  if (prestarted) return;
+  const channel = new WorkerChannel(true);
+  const path = lastOpened();
+  const early = path === null ? null : { path, db: channel.request({ op: 'open', path }) };
+  // Its failure is the driver's first open's to report.
+  early?.db.catch(() => undefined);
+  prestarted = { channel, early };
 }
 
 export class WebSqliteDriver implements SqliteDriver {
   readonly #channel: WorkerChannel;
+  #early: EarlyOpen | null;
 
   constructor() {
-    this.#channel = prestarted ?? new WorkerChannel();
+    this.#channel = prestarted?.channel ?? new WorkerChannel(false);
+    this.#early = prestarted?.early ?? null;
     prestarted = null;
   }
 
@@ -138,7 +186,22 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   async open(path: string): Promise<SqliteConnection> {
-    const db = await this.#channel.request({ op: 'open', path });
+    const early = this.#early;
+    this.#early = null;
+    let db: number;
+    if (early?.path === path) {
+      db = await early.db;
+    } else {
+      // An early open of another file is not wanted: it is closed, and this one opened.
+      if (early) {
+        void early.db.then(
+          (unwanted) => this.#channel.request({ op: 'close', db: unwanted }),
+          () => undefined,
+        );
+      }
+      db = await this.#channel.request({ op: 'open', path });
+    }
+    rememberOpened(path);
     return new WebConnection(this.#channel, db);
   }
 }
