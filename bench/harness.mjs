@@ -131,3 +131,27 @@ export function printTable(rows) {
 }
 
 export const ms = (v) => `${v.toFixed(1)} ms`;
+
+/** Runs before any page script: notes the time at which `count` rows matching `selector` exist. */
+export function watchRows({ selector, count }) {
+  const check = () => {
+    if (document.querySelectorAll(selector).length >= count && !window.__rowsShownAt) {
+      window.__rowsShownAt = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+/** Opens the app once and waits until its service worker is active. */
+export async function installServiceWorker(context, baseURL) {
+  const page = await context.newPage();
+  await page.goto(baseURL + '/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+}
