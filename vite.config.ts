@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -102,6 +103,31 @@ function preloadDynamicImports(): Plugin {
 }
 
 /**
+ * The main page paints its app bar before any script has come: the built page carries it as
+ * plain markup in the root, in the classes of the home screen's own bar, so that the page's
+ * styles are all it waits for. The interface replaces it on its first render. It is hidden from
+ * assistive technology: the live bar, with its controls, is the one to find.
+ */
+function firstPaintShell(): Plugin {
+  const logo = readFileSync(resolve(import.meta.dirname, 'assets/images/logo.svg'), 'utf8').trim();
+  const logoUrl = `data:image/svg+xml,${encodeURIComponent(logo)}`;
+  const shell =
+    '<div class="home" aria-hidden="true"><header class="app-bar">' +
+    `<img class="app-bar__logo" src="${logoUrl}" alt="" width="36" height="36">` +
+    '<h1 class="app-bar__title">Clipnest</h1></header></div>';
+  return {
+    name: 'clipnest:first-paint-shell',
+    apply: 'build',
+    transformIndexHtml(html, { path }) {
+      if (path !== '/index.html') return html;
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error('index.html has no empty #root for its shell');
+      return html.replace(root, `<div id="root">${shell}</div>`);
+    },
+  };
+}
+
+/**
  * The service worker that lets the app start without a network after one visit. It precaches
  * both instances' pages with everything they load (SQLite's worker and its WebAssembly included),
  * and the installed app's manifest and icons, which `public/` holds as written.
@@ -171,6 +197,7 @@ export default defineConfig({
     securityPolicyMeta(),
     labelBuild(),
     preloadDynamicImports(),
+    firstPaintShell(),
     offline(),
   ],
   build: {

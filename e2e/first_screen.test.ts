@@ -1,5 +1,6 @@
 // What the first screen loads and draws: the scripts and styles that the page asks for up front,
-// fetched once each; the images at the size they are shown.
+// fetched once each; the images at the size they are shown; the app bar that the page paints
+// before its script runs, and that the live one replaces in place.
 import type { Page, Request } from '@playwright/test';
 import { PHONE_PIXEL_RATIO } from './devices';
 import { expect, grantDrawOverApps, listedMessages, seed, startBubble, test } from './fixtures';
@@ -143,5 +144,37 @@ test.describe('images at the size they are shown', () => {
     // Sharp edges are a pixel wide; a small raster stretched to these pixels blurs them over
     // several.
     expect(mixedShare(png)).toBeLessThan(0.12);
+  });
+});
+
+test.describe('the app bar before the script', () => {
+  test('paints from the page alone, hidden from assistive technology, and the live bar takes its place', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The page's own script waits: what shows meanwhile is the page's markup and styles.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const title = page.locator('.app-bar__title');
+    await expect(title).toHaveText('Clipnest');
+    await expect(title).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Clipnest' })).toHaveCount(0);
+    const boxes = async () => ({
+      logo: await page.locator('.app-bar__logo').boundingBox(),
+      title: await title.boundingBox(),
+      bar: await page.locator('.app-bar').boundingBox(),
+    });
+    const before = await boxes();
+
+    release();
+    await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start bubble' })).toBeVisible();
+    await expect(page.locator('.app-bar')).toHaveCount(1);
+    await expect(page.locator('[aria-hidden="true"] .app-bar')).toHaveCount(0);
+    expect(await boxes()).toEqual(before);
   });
 });
