@@ -132,11 +132,14 @@ export function printTable(rows) {
 
 export const ms = (v) => `${v.toFixed(1)} ms`;
 
-/** Runs before any page script: notes the time at which `count` rows matching `selector` exist. */
-export function watchRows({ selector, count }) {
+/**
+ * Runs before any page script: notes the time at which `count` elements matching `selector` exist,
+ * in `window[key]` (by default `__rowsShownAt`, for rows).
+ */
+export function watchRows({ selector, count, key = '__rowsShownAt' }) {
   const check = () => {
-    if (document.querySelectorAll(selector).length >= count && !window.__rowsShownAt) {
-      window.__rowsShownAt = performance.now();
+    if (document.querySelectorAll(selector).length >= count && !window[key]) {
+      window[key] = performance.now();
     }
   };
   new MutationObserver(check).observe(document, {

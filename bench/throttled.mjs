@@ -71,6 +71,8 @@ async function timeLoad(context, url, selector) {
   const page = await context.newPage();
   const refused = await throttle(context, page);
   await page.addInitScript(watchRows, { selector, count: 10 });
+  // The live interface's first render: its app bar's controls (the app's own markup has none).
+  await page.addInitScript(watchRows, { selector: 'header button', count: 1, key: '__liveAt' });
   const requests = [];
   const onFinished = async (request) => {
     const timing = request.timing();
@@ -83,8 +85,9 @@ async function timeLoad(context, url, selector) {
     await page.waitForFunction(() => window.__rowsShownAt !== undefined, null, {
       timeout: 60_000,
     });
-    const { rows, paint, origin } = await page.evaluate(() => ({
+    const { rows, paint, live, origin } = await page.evaluate(() => ({
       rows: window.__rowsShownAt,
+      live: window.__liveAt,
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       origin: performance.timeOrigin,
     }));
@@ -98,7 +101,7 @@ async function timeLoad(context, url, selector) {
       .filter((r) => r.start < rows)
       .sort((a, b) => a.start - b.start);
     checkThrottled(chain);
-    return { paint, rows, chain, refused: [...refused] };
+    return { paint, live, rows, chain, refused: [...refused] };
   } finally {
     context.off('requestfinished', onFinished);
     await page.close();
@@ -136,6 +139,7 @@ export async function throttled(context, baseURL) {
     for (const kind of order) results[kind].push(await runs[kind]());
   }
   const paint = median(results.app.map((r) => r.paint));
+  const live = median(results.app.map((r) => r.live));
   const rows = median(results.app.map((r) => r.rows));
   const bareRows = median(results.bare.map((r) => r.rows));
   // The run whose rows came at the median, for its requests.
@@ -146,6 +150,12 @@ export async function throttled(context, baseURL) {
         name: 'first paint, phone link (1.6 Mbps, 150 ms, CPU ×4)',
         value: ms(paint),
         target: '≤ 1000 ms',
+        runs: RUNS,
+      },
+      {
+        name: 'interface drawn (its app bar controls), phone link',
+        value: ms(live),
+        target: '',
         runs: RUNS,
       },
       {
@@ -164,7 +174,8 @@ export async function throttled(context, baseURL) {
           `  ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)}  ` +
           `${String(r.bytes).padStart(8)}  ${r.path}`,
       ),
-      `  first paint ${typical.paint.toFixed(0)}, rows ${typical.rows.toFixed(0)}`,
+      `  first paint ${typical.paint.toFixed(0)}, interface ${typical.live.toFixed(0)}, ` +
+        `rows ${typical.rows.toFixed(0)}`,
       ...typical.refused.map((m) => `  emulation that the worker refused: ${m}`),
     ],
   };
