@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -35,6 +36,94 @@ function securityPolicyMeta(): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+/**
+ * Each page's script starts its interface by a dynamic import, so that SQLite's worker is made
+ * first. Left alone, the browser learns of the interface module, its chunks and its styles only
+ * once the page's script runs: one more round trip before the first paint. So the built page asks
+ * for all of them itself, beside its script: a modulepreload link for every chunk the dynamic
+ * import loads and a stylesheet link for every stylesheet it brings. The import's own preloading
+ * then finds these links and fetches nothing twice.
+ */
+function preloadDynamicImports(): Plugin {
+  return {
+    name: 'clipnest:preload-dynamic-imports',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const base = '/';
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const c = bundle[fileName];
+          if (c?.type !== 'chunk' || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          c.imports.forEach(visit);
+        };
+        chunk.dynamicImports.forEach(visit);
+        // What the page already loads statically, Vite links itself.
+        const linked = new Set<string>();
+        const visitStatic = (fileName: string) => {
+          const c = bundle[fileName];
+          if (c?.type !== 'chunk' || linked.has(fileName)) return;
+          linked.add(fileName);
+          c.imports.forEach(visitStatic);
+        };
+        visitStatic(chunk.fileName);
+        const staticCss = new Set(
+          [...linked].flatMap((f) => {
+            const c = bundle[f];
+            return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+          }),
+        );
+        return [
+          ...[...styles]
+            .filter((f) => !staticCss.has(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
+              injectTo: 'head' as const,
+            })),
+          ...[...scripts]
+            .filter((f) => !linked.has(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+              injectTo: 'head' as const,
+            })),
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * The main page paints its app bar before any script has come: the built page carries it as
+ * plain markup in the root, in the classes of the home screen's own bar, so that the page's
+ * styles are all it waits for. The interface replaces it on its first render. It is hidden from
+ * assistive technology: the live bar, with its controls, is the one to find.
+ */
+function firstPaintShell(): Plugin {
+  const logo = readFileSync(resolve(import.meta.dirname, 'assets/images/logo.svg'), 'utf8').trim();
+  const logoUrl = `data:image/svg+xml,${encodeURIComponent(logo)}`;
+  const shell =
+    '<div class="home" aria-hidden="true"><header class="app-bar">' +
+    `<img class="app-bar__logo" src="${logoUrl}" alt="" width="36" height="36">` +
+    '<h1 class="app-bar__title">Clipnest</h1></header></div>';
+  return {
+    name: 'clipnest:first-paint-shell',
+    apply: 'build',
+    transformIndexHtml(html, { path }) {
+      if (path !== '/index.html') return html;
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error('index.html has no empty #root for its shell');
+      return html.replace(root, `<div id="root">${shell}</div>`);
+    },
   };
 }
 
@@ -102,9 +191,19 @@ export default defineConfig({
   // Two pages, no client-side paths: an address that is no file of the build is a 404, not the
   // home page.
   appType: 'mpa',
-  plugins: [react(), keepTestPagesOutOfDist(), securityPolicyMeta(), labelBuild(), offline()],
+  plugins: [
+    react(),
+    keepTestPagesOutOfDist(),
+    securityPolicyMeta(),
+    labelBuild(),
+    preloadDynamicImports(),
+    firstPaintShell(),
+    offline(),
+  ],
   build: {
     target: 'es2022',
+    // Every browser that runs the app knows modulepreload: no polyfill, one request fewer.
+    modulePreload: { polyfill: false },
     outDir: testPages ? 'dist-test' : 'dist',
     rolldownOptions: {
       input: {

@@ -131,3 +131,30 @@ export function printTable(rows) {
 }
 
 export const ms = (v) => `${v.toFixed(1)} ms`;
+
+/**
+ * Runs before any page script: notes the time at which `count` elements matching `selector` exist,
+ * in `window[key]` (by default `__rowsShownAt`, for rows).
+ */
+export function watchRows({ selector, count, key = '__rowsShownAt' }) {
+  const check = () => {
+    if (document.querySelectorAll(selector).length >= count && !window[key]) {
+      window[key] = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+/** Opens the app once and waits until its service worker is active. */
+export async function installServiceWorker(context, baseURL) {
+  const page = await context.newPage();
+  await page.goto(baseURL + '/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+}

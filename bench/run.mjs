@@ -1,12 +1,34 @@
-// Runs every benchmark against the built app in Chromium and prints one table.
+// Runs the benchmarks against the built app in Chromium and prints one table. BENCH_ONLY, a comma
+// list of names (start, copy, overlay, soak, paint, bytes), runs only those.
 import { launchBrowser, printTable, startPreview } from './harness.mjs';
+import { bytes } from './bytes.mjs';
 import { coldStart } from './cold_start.mjs';
 import { copy } from './copy.mjs';
 import { overlay } from './overlay.mjs';
 import { soak } from './soak.mjs';
+import { throttled } from './throttled.mjs';
 
 const outDir = process.env.BENCH_OUTDIR ?? 'dist-bench';
 const port = Number(process.env.BENCH_PORT ?? 4183);
+
+const benchmarks = {
+  start: coldStart,
+  copy,
+  overlay,
+  soak,
+  paint: throttled,
+  bytes,
+};
+const only = process.env.BENCH_ONLY?.split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+const unknown = only?.filter((name) => !(name in benchmarks)) ?? [];
+if (unknown.length > 0) {
+  throw new Error(
+    `BENCH_ONLY names no benchmark ${unknown.join(', ')}; there are ${Object.keys(benchmarks).join(', ')}`,
+  );
+}
+const chosen = Object.entries(benchmarks).filter(([name]) => !only || only.includes(name));
 
 const server = await startPreview(outDir, port);
 const browser = await launchBrowser();
@@ -14,13 +36,20 @@ const browser = await launchBrowser();
 // covers the screen while the benchmarks tap.
 await browser.context.addInitScript(() => localStorage.setItem('clipnest.drawOverApps', 'granted'));
 const rows = [];
+const notes = [];
 try {
-  rows.push(...(await coldStart(browser.context, server.url)));
-  rows.push(...(await copy(browser.context, server.url)));
-  rows.push(...(await overlay(browser.context, server.url)));
-  rows.push(...(await soak(browser.context, server.url)));
+  for (const [, run] of chosen) {
+    // A benchmark gives its table rows, or its rows and lines to print below the table.
+    const result = await run(browser.context, server.url);
+    if (Array.isArray(result)) rows.push(...result);
+    else {
+      rows.push(...result.rows);
+      notes.push('', ...result.notes);
+    }
+  }
 } finally {
   await browser.close();
   server.stop();
 }
 printTable(rows);
+for (const line of notes) console.log(line);

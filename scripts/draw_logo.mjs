@@ -1,7 +1,8 @@
-// Draws the app's icons: assets/images/logo.png, the accent disc with a white clipboard mark; the
-// installed app's icons in public/icons/ (the disc at 192 and 512, and full-bleed squares for the
-// maskable and Apple touch icons); and public/favicon.ico. They are rasterised from signed
-// distance fields, so the edges stay anti-aliased without any image library.
+// Draws the app's icons: assets/images/logo.svg, the accent disc with a white clipboard mark, the
+// logo that the pages show at whatever size they need; the installed app's icons in public/icons/
+// (the disc at 192 and 512, and full-bleed squares for the maskable and Apple touch icons); and
+// public/favicon.ico. The PNGs are rasterised from signed distance fields, so the edges stay
+// anti-aliased without any image library; the SVG draws the same shapes as paths.
 // Run: node scripts/draw_logo.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -185,9 +186,36 @@ function encodeIco(pngs) {
   return Buffer.concat([header, ...pngs.map((p) => p.png)]);
 }
 
+/**
+ * The logo as a vector, from the same geometry as the rasters: the board's outline is a stroke
+ * of its rounded rectangle; the gap around the clip is the clip's shape grown by the gap, in the
+ * accent, over the outline; then the clip and the two lines.
+ */
+function drawSvg() {
+  const hex = (rgb) => '#' + rgb.map((c) => c.toString(16).padStart(2, '0')).join('');
+  const rect = (s, grow, attrs) =>
+    `<rect x="${s.cx - s.hw - grow}" y="${s.cy - s.hh - grow}" width="${2 * (s.hw + grow)}" ` +
+    `height="${2 * (s.hh + grow)}" rx="${s.r + grow}" ${attrs}/>`;
+  const accent = hex(ACCENT);
+  const white = hex(WHITE);
+  const path = lines.map((l) => `M${l.x0} ${l.y}H${l.x1}`).join('');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${CANVAS} ${CANVAS}" ` +
+    `width="${CANVAS}" height="${CANVAS}">` +
+    `<circle cx="${CENTRE}" cy="${CENTRE}" r="${DISC_RADIUS}" fill="${accent}"/>` +
+    rect(board, 0, `fill="none" stroke="${white}" stroke-width="${STROKE}"`) +
+    rect(clip, CLIP_GAP, `fill="${accent}"`) +
+    rect(clip, 0, `fill="${white}"`) +
+    `<path d="${path}" stroke="${white}" stroke-width="${2 * LINE_HALF}" stroke-linecap="round"/>` +
+    `</svg>\n`
+  );
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const svg = drawSvg();
+writeFileSync(join(root, 'assets/images/logo.svg'), svg);
+console.log(`wrote assets/images/logo.svg (${svg.length} bytes)`);
 const icons = [
-  { path: 'assets/images/logo.png', size: 192, shape: 'disc' },
   { path: 'public/icons/icon-192.png', size: 192, shape: 'disc' },
   { path: 'public/icons/icon-512.png', size: 512, shape: 'disc' },
   { path: 'public/icons/icon-maskable-512.png', size: 512, shape: 'square' },

@@ -1,6 +1,7 @@
 // Entry points of the program and the root of the main interface.
 import { StrictMode, type ReactNode } from 'react';
-import logoUrl from '../assets/images/logo.png';
+// A vector, inlined: the bubble and the permission sheet draw it at any size, with no request.
+import logoUrl from '../assets/images/logo.svg?url&inline';
 import { installBinding, services } from './platform/binding';
 import { createOverlayServices, createWebServices } from './platform/web';
 import { CopyProvider, CopyProviderContext } from './model/copy_provider';

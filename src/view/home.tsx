@@ -17,7 +17,8 @@ import { AppBubbleOverlay } from '../utils/bubble_overlay';
 import { AppBannerAd } from '../utils/Helper/banerAd';
 import { showToast, Utils } from '../utils/utils';
 import { MessageList, type DeleteFocus } from './message_list';
-import logoUrl from '../../assets/images/logo.png';
+// A vector, inlined: the app bar draws it at any pixel ratio, with no request of its own.
+import logoUrl from '../../assets/images/logo.svg?url&inline';
 import playUrl from '../../assets/images/play.svg';
 import pauseUrl from '../../assets/images/pause.svg';
 
