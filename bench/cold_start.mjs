@@ -4,7 +4,7 @@
 // start is a second launch of the app that its service worker serves from its precache. Beside
 // the totals, where the time of a cold start goes: the stages' marks of the page and its SQLite
 // worker, in ms from navigation start, for the app and the bare page.
-import { median, ms, seed } from './harness.mjs';
+import { installServiceWorker, median, ms, seed, watchRows } from './harness.mjs';
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 15);
 
@@ -49,30 +49,22 @@ async function stagesOf(page) {
   return times;
 }
 
-// Runs before any page script: notes the time at which `count` rows matching `selector` exist.
-function watchRows({ selector, count }) {
-  const check = () => {
-    if (document.querySelectorAll(selector).length >= count && !window.__rowsShownAt) {
-      window.__rowsShownAt = performance.now();
-    }
-  };
-  new MutationObserver(check).observe(document, {
-    childList: true,
-    subtree: true,
-    characterData: true,
-  });
-}
-
 /**
  * Loads `url` in a new page and returns when its rows showed. `warm`: the service worker serves
- * the page; otherwise it is bypassed. Either way the HTTP cache is off, and the page's controller
+ * the page; otherwise it is bypassed. Either way the HTTP cache is empty and off, and the page's controller
  * is checked, so that each figure is the start it says.
  */
 async function timeLoad(context, url, selector, { warm }) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: process.env.BENCH_CACHE !== '1' });
+  if (process.env.BENCH_CACHE !== '1') {
+    // Turning the cache off for the page leaves its workers' fetches to the HTTP cache: SQLite's
+    // worker would revalidate its script and WebAssembly instead of loading them. Emptied before
+    // each load, the cache has nothing to give either.
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
   await cdp.send('Network.setBypassServiceWorker', { bypass: !warm });
   await page.addInitScript(watchRows, { selector, count: 10 });
   await page.goto(url);
@@ -89,16 +81,6 @@ async function timeLoad(context, url, selector, { warm }) {
     );
   }
   return { t, stages };
-}
-
-/** Opens the app once and waits until its service worker is active, so that launches are warm. */
-async function installServiceWorker(context, baseURL) {
-  const page = await context.newPage();
-  await page.goto(baseURL + '/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.close();
 }
 
 export async function coldStart(context, baseURL) {
