@@ -14,6 +14,9 @@ function playwrightDriver(page: Page): Driver {
     reload: async () => {
       await page.reload();
     },
+    back: async () => {
+      await page.goBack();
+    },
     // A function cannot cross to the page as an argument: it goes as the source of a call.
     evaluate: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`),
     clickAt: (x, y) => page.mouse.click(x, y),

@@ -46,6 +46,7 @@ export async function openFirefox(baseURL) {
       consoleErrors: true,
       goto: async (path) => void (await page.goto(new URL(path, baseURL).href)),
       reload: async () => void (await page.reload()),
+      back: async () => void (await page.goBack()),
       evaluate: (fn, ...args) => page.evaluate(fn, ...args),
       clickAt: (x, y) => page.mouse.click(x, y),
       drag: async (x, y, dx) => {

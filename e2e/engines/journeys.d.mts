@@ -13,7 +13,9 @@ export interface Driver {
   drag(x: number, y: number, dx: number): Promise<void>;
   /** Types `text` into the focused element, key by key. */
   type(text: string): Promise<void>;
-  press(key: 'Enter'): Promise<void>;
+  press(key: 'Enter' | 'Escape'): Promise<void>;
+  /** The browser's back action. */
+  back(): Promise<void>;
   /** What the clipboard holds, where the driver may read it; absent elsewhere. */
   readClipboard?: () => Promise<string>;
   /** The page's errors that the driver has seen, each as "console: …" or "uncaught: …". */

@@ -462,6 +462,30 @@ export const journeys = [
     },
   },
   {
+    name: 'Escape declines the sheet; Escape and the back action close the overlay window',
+    async run(app) {
+      const overlayFrame = [{ css: `iframe[title="${OVERLAY_TITLE}"]` }];
+      const closeControl = [...frame, named('button', 'Close overlay')];
+      await app.open();
+      await app.one(dialog(PROMPT), 'the permission sheet');
+      await app.d.press('Escape');
+      await app.gone(dialog(PROMPT), 'the permission sheet');
+      await app.click(button(START_BUBBLE), START_BUBBLE);
+      await app.allowDrawOverApps();
+      await app.click(button(START_BUBBLE), START_BUBBLE);
+      await app.click(button(BUBBLE), 'the bubble');
+      await app.one(closeControl, 'the overlay window');
+      await app.d.press('Escape');
+      await app.gone(overlayFrame, 'the overlay window');
+      await app.click(button(BUBBLE), 'the bubble');
+      await app.one(closeControl, 'the overlay window');
+      await app.d.back();
+      await app.gone(overlayFrame, 'the overlay window');
+      await app.one(button(BUBBLE), 'the bubble');
+      await app.one([{ css: 'h1, h2, [role="heading"]', name: TITLE }], 'the title');
+    },
+  },
+  {
     name: 'the banner slot shows the house banner',
     async run(app) {
       await app.start();

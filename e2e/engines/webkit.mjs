@@ -100,6 +100,7 @@ export async function openWebKit(baseURL, port) {
     consoleErrors: false,
     goto: (path) => browser.url(new URL(path, baseURL).href),
     reload: () => browser.refresh(),
+    back: () => browser.back(),
     evaluate: (fn, ...args) => browser.execute(fn, ...args),
     clickAt: (x, y) => pointer().move(at(x, y)).down().up().perform(),
     drag: async (x, y, dx) => {
