@@ -49,7 +49,14 @@ export async function openFirefox(baseURL) {
       back: async () => void (await page.goBack()),
       evaluate: (fn, ...args) => page.evaluate(fn, ...args),
       clickAt: (x, y) => page.mouse.click(x, y),
-      drag: async (x, y, dx) => {
+      drag: async (x, y, dx, pointer = 'mouse') => {
+        if (pointer === 'finger') {
+          await page.touchscreen.touchStart(x, y);
+          for (let i = 1; i <= 15; i++) await page.touchscreen.touchMove(x + (dx * i) / 15, y);
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          await page.touchscreen.touchEnd();
+          return;
+        }
         await page.mouse.move(x, y);
         await page.mouse.down();
         await page.mouse.move(x + dx, y, { steps: 15 });

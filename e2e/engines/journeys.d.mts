@@ -9,8 +9,11 @@ export interface Driver {
   evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R>;
   /** A real click at (x, y), CSS pixels of the top window's viewport. */
   clickAt(x: number, y: number): Promise<void>;
-  /** Presses at (x, y), moves dx to the side in small steps, rests, and lets go. */
-  drag(x: number, y: number, dx: number): Promise<void>;
+  /**
+   * Presses at (x, y), moves dx to the side in small steps, rests, and lets go: with the mouse,
+   * or with a finger (touch events) where the engine's config says it has touch.
+   */
+  drag(x: number, y: number, dx: number, pointer?: 'mouse' | 'finger'): Promise<void>;
   /** Types `text` into the focused element, key by key. */
   type(text: string): Promise<void>;
   press(key: 'Enter' | 'Escape'): Promise<void>;
@@ -27,12 +30,15 @@ export interface Journey {
   readonly name: string;
   /** True: needs the app's store; false: walks the path of an engine without one; unset: both. */
   readonly storage?: boolean;
+  /** True: drags with a finger. */
+  readonly touch?: boolean;
   readonly expectErrors?: RegExp[];
 }
 
 export declare const journeys: Journey[];
 
-export declare function journeysFor(storage: boolean): Journey[];
+/** The journeys for an engine with the app's store or without, and with touch input or not. */
+export declare function journeysFor(storage: boolean, touch?: boolean): Journey[];
 
 export declare function runJourney(
   journey: Journey,

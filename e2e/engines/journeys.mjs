@@ -326,9 +326,10 @@ class App {
 }
 
 /**
- * @typedef {{ name: string; storage?: boolean; expectErrors?: RegExp[]; run: (app: App) => Promise<void> }} Journey
+ * @typedef {{ name: string; storage?: boolean; touch?: boolean; expectErrors?: RegExp[]; run: (app: App) => Promise<void> }} Journey
  * `storage`: true for a journey that needs the app's store, false for one that walks the path of
- * an engine without it; unset, it runs everywhere.
+ * an engine without it; unset, it runs everywhere. `touch`: it drags with a finger, which only
+ * some drivers have.
  */
 
 /** @type {Journey[]} */
@@ -387,9 +388,10 @@ export const journeys = [
       await app.expectCopied('beta line — ✓');
     },
   },
-  {
-    name: 'a swipe reveals delete, and the confirmed delete removes the row for good',
+  ...['mouse', 'finger'].map((pointer) => ({
+    name: `a swipe ${pointer === 'mouse' ? '' : 'of a finger '}reveals delete, and the confirmed delete removes the row for good`,
     storage: true,
+    touch: pointer === 'finger' || undefined,
     async run(app) {
       await app.start();
       await app.add('first', 'second', 'third');
@@ -398,7 +400,7 @@ export const journeys = [
       // From near the right edge, 60 px to the left, slowly, as a finger would.
       const [box] = await app.all(row('second'));
       const width = await app.d.evaluate(() => window.innerWidth);
-      await app.d.drag(Math.min(width - 80, target.x + 200), box.y, -60);
+      await app.d.drag(Math.min(width - 80, target.x + 200), box.y, -60, pointer);
       await until(
         'the row open',
         () => app.all(slide),
@@ -412,7 +414,7 @@ export const journeys = [
       await app.reload();
       await app.expectTexts(rows, ['first', 'third'], 'the list after a reload');
     },
-  },
+  })),
   {
     name: 'an empty message shows the error bar and adds nothing',
     async run(app) {
@@ -538,5 +540,5 @@ export async function runJourney(journey, open, { expectErrors = [] } = {}) {
 }
 
 /** The journeys for an engine that has the app's store (`storage`) or not. */
-export const journeysFor = (storage) =>
-  journeys.filter((j) => j.storage === undefined || j.storage === storage);
+export const journeysFor = (storage, touch = false) =>
+  journeys.filter((j) => (j.storage === undefined || j.storage === storage) && (touch || !j.touch));

@@ -34,6 +34,8 @@ const engines = [
     name: 'firefox',
     version: () => firefoxVersion(),
     storage: true,
+    // Its touch events come through WebDriver BiDi's touch pointer.
+    touch: true,
     expectErrors: [],
     async worker() {
       return { open: (baseURL) => openFirefox(baseURL), stop: () => undefined };
@@ -43,6 +45,7 @@ const engines = [
     name: 'webkit',
     version: () => `WebKitGTK ${webkitVersion()}`,
     storage: false,
+    touch: false,
     expectErrors: [/^uncaught: the origin-private file system is not available in this browser$/],
     async worker(index) {
       const driver = await startWebDriver(driverPort + index);
@@ -53,7 +56,10 @@ const engines = [
 
 /** Runs `engine`'s journeys, `workers` at a time; the results in the journeys' order. */
 async function runEngine(engine, baseURL) {
-  const queue = journeysFor(engine.storage).map((journey, index) => ({ journey, index }));
+  const queue = journeysFor(engine.storage, engine.touch).map((journey, index) => ({
+    journey,
+    index,
+  }));
   const results = [];
   const work = async (w) => {
     const worker = await engine.worker(w);
@@ -101,7 +107,10 @@ try {
       } catch (error) {
         // The engine itself did not start: every journey of it counts as failed.
         console.log(`  ✘ ${engine.name}: ${error.stack ?? error}`);
-        const results = journeysFor(engine.storage).map((journey) => ({ journey, error }));
+        const results = journeysFor(engine.storage, engine.touch).map((journey) => ({
+          journey,
+          error,
+        }));
         return { engine, results };
       }
     }),
