@@ -69,6 +69,16 @@ function locate(steps, scroll) {
     if (scroll) el.scrollIntoView({ block: 'center', inline: 'center' });
     const box = el.getBoundingClientRect();
     const style = el.ownerDocument.defaultView.getComputedStyle(el);
+    // A transition or animation of the element or of a box around it moves it between frames:
+    // on a busy machine, two reads of its place may fall between the same two frames.
+    let moving = false;
+    for (let node = el; node && !moving; node = node.parentElement) {
+      moving = node
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+        );
+    }
     return {
       text: (el.innerText ?? el.textContent ?? '').trim(),
       name: nameOf(el),
@@ -80,6 +90,7 @@ function locate(steps, scroll) {
         dy + box.top >= 0 &&
         dx + box.right <= innerWidth + 0.5 &&
         dy + box.bottom <= innerHeight + 0.5,
+      moving,
       pressed: el.getAttribute('aria-pressed'),
       offset: el.getAttribute('data-offset'),
       background: style.backgroundColor,
@@ -208,6 +219,7 @@ class App {
         const [now] = list;
         const still =
           !!now?.inView &&
+          !now.moving &&
           !!before &&
           Math.abs(now.x - before.x) < 1 &&
           Math.abs(now.y - before.y) < 1;
