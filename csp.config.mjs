@@ -18,17 +18,21 @@ const TRUSTED_TYPES_POLICY = 'clipnest';
  * own, Trusted Types included, under which `importScripts` with a plain string is refused: the
  * service worker must be one file (Workbox's `inlineWorkboxRuntime`), not a loader of chunks.
  *
+ * The manifest is allowed by `default-src 'self'` rather than a `manifest-src` of its own: WebKit
+ * does not know that directive and logs a console error for it on every page, twice (header and
+ * meta tag). Every other fetch the app makes has its own directive; what falls back on the
+ * default (fonts, media, the manifest) is the app's origin alone.
+ *
  * @type {string[][]}
  */
 const directives = [
-  ['default-src', "'none'"],
+  ['default-src', "'self'"],
   ['script-src', "'self'", "'wasm-unsafe-eval'"],
   ['style-src', "'self'"],
   ['img-src', "'self'", 'data:'],
   ['connect-src', "'self'"],
   ['worker-src', "'self'"],
   ['frame-src', "'self'"],
-  ['manifest-src', "'self'"],
   ['object-src', "'none'"],
   ['base-uri', "'none'"],
   ['form-action', "'none'"],

@@ -23,13 +23,12 @@ import {
   toast,
 } from './fixtures';
 import { PHONE_PIXEL_RATIO } from './devices';
+import { PROMPT } from './screen.mjs';
 
 // A phone-like window whose pixel ratio is above 1, so that device pixels and CSS pixels differ.
 const RATIO = 2;
 const VIEWPORT = { width: 400, height: 800 };
 const phoneLike = { deviceScaleFactor: RATIO, viewport: VIEWPORT };
-
-const PROMPT = 'Allow Clipnest to display over other apps?';
 
 declare global {
   interface Window {

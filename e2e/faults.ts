@@ -2,11 +2,9 @@
 // build that a fault replaces, and the checks that the home screen still works.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, grantDrawOverApps, recordToasts, submitMessage } from './fixtures';
+import { BANNER_SLOT, EMPTY_MESSAGE, MESSAGES, TITLE, UNAVAILABLE } from './screen.mjs';
 
-export const RED = 'rgb(244, 67, 54)';
-export const GREEN = 'rgb(76, 175, 80)';
-export const UNAVAILABLE = 'Storage unavailable';
-export const NOT_SAVED = 'Message not saved';
+export { GREEN, NOT_SAVED, RED, UNAVAILABLE } from './screen.mjs';
 
 export const WORKER_SCRIPT = /\/assets\/worker-[\w-]+\.js$/;
 export const WASM = /\/assets\/[\w-]+\.wasm$/;
@@ -40,11 +38,11 @@ export async function expectStorageToast(page: Page): Promise<void> {
 
 /** The home screen is drawn and answers: the add bar opens and submits, and the error bar shows. */
 export async function expectHomeUsable(page: Page): Promise<void> {
-  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
-  await expect(page.getByRole('list', { name: 'Messages' })).toBeAttached();
-  await expect(page.getByTestId('app-banner-ad')).toBeVisible();
+  await expect(page.getByRole('heading', { name: TITLE, exact: true })).toBeVisible();
+  await expect(page.getByRole('list', { name: MESSAGES })).toBeAttached();
+  await expect(page.getByTestId(BANNER_SLOT)).toBeVisible();
   await submitMessage(page, '');
-  await expect(page.getByRole('alert')).toContainText("Message can't be empty");
+  await expect(page.getByRole('alert')).toContainText(EMPTY_MESSAGE);
   await expect(page.getByRole('button', { name: 'Open add bar' })).toBeVisible();
 }
 

@@ -8,6 +8,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { BUBBLE, MESSAGES, OVERLAY_TITLE, START_BUBBLE, TITLE } from './screen.mjs';
 import { fillTable } from './table.mjs';
 
 export { expect };
@@ -148,9 +149,9 @@ export const test = checkedTest.extend<OverlayFormOptions & { overlayForm: undef
 
 /** The overlay frame inside a palette, and the buttons of its rows. */
 export const paletteOverlay = (palette: Page) =>
-  palette.frameLocator('iframe[title="Clipnest overlay"]');
+  palette.frameLocator(`iframe[title="${OVERLAY_TITLE}"]`);
 export const paletteMessages = (palette: Page) =>
-  paletteOverlay(palette).getByRole('list', { name: 'Messages' }).getByRole('button');
+  paletteOverlay(palette).getByRole('list', { name: MESSAGES }).getByRole('button');
 
 /**
  * Taps the bubble (a trusted click: the palette needs the user's gesture) and waits for the
@@ -306,16 +307,16 @@ export async function seed(page: Page, messages: readonly string[]): Promise<voi
 /** Opens the home screen and waits for its title. */
 export async function openHome(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: TITLE, exact: true })).toBeVisible();
 }
 
 /** The texts of the home list's rows, in order. */
 export async function listedMessages(page: Page): Promise<string[]> {
-  return page.getByRole('list', { name: 'Messages' }).getByRole('listitem').allInnerTexts();
+  return page.getByRole('list', { name: MESSAGES }).getByRole('listitem').allInnerTexts();
 }
 
 /** The home screen's list of messages, a row of it by its text, and the element that moves. */
-export const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
+export const list = (page: Page) => page.getByRole('list', { name: MESSAGES });
 export const rowByText = (page: Page, text: string) =>
   list(page).getByRole('listitem').filter({ hasText: text });
 export const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
@@ -365,14 +366,14 @@ export async function submitMessage(page: Page, text: string): Promise<void> {
   await field.press('Enter');
 }
 
-export const bubble = (page: Page) => page.getByRole('button', { name: 'Clipnest bubble' });
-export const overlayFrame = (page: Page) => page.getByTitle('Clipnest overlay');
-export const overlay = (page: Page) => page.frameLocator('iframe[title="Clipnest overlay"]');
+export const bubble = (page: Page) => page.getByRole('button', { name: BUBBLE });
+export const overlayFrame = (page: Page) => page.getByTitle(OVERLAY_TITLE);
+export const overlay = (page: Page) => page.frameLocator(`iframe[title="${OVERLAY_TITLE}"]`);
 export const overlayMessages = (page: Page) =>
-  overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button');
+  overlay(page).getByRole('list', { name: MESSAGES }).getByRole('button');
 
 export async function startBubble(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start bubble' }).click();
+  await page.getByRole('button', { name: START_BUBBLE }).click();
   await expect(bubble(page)).toBeVisible();
 }
 
@@ -537,5 +538,5 @@ export async function underServiceWorker(page: Page): Promise<void> {
   const response = await page.reload();
   expect(response?.fromServiceWorker(), 'the reload is served by the service worker').toBe(true);
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
-  await expect(page.getByRole('heading', { name: 'Clipnest', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: TITLE, exact: true })).toBeVisible();
 }

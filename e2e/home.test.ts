@@ -15,6 +15,7 @@ import {
   test,
   toast,
 } from './fixtures';
+import { DELETE_TITLE } from './screen.mjs';
 
 test.beforeEach(async ({ context }) => {
   await grantDrawOverApps(context);
@@ -370,7 +371,7 @@ test.describe('swiping rows', { tag: '@phone' }, () => {
 });
 
 test.describe('the delete confirmation', { tag: '@phone' }, () => {
-  const title = 'Are you sure you want to delete this item?';
+  const title = DELETE_TITLE;
 
   async function openDialog(page: Page, text: string) {
     const row = rowByText(page, text);

@@ -1,0 +1,556 @@
+// The main journeys through the app, written once against a small driver (see `Driver` in
+// journeys.d.mts) so that every engine runs the same steps: each engine's adapter only moves the
+// pointer, presses keys, loads pages and runs a function in the page.
+import assert from 'node:assert/strict';
+import {
+  ALLOW,
+  BANNER_SLOT,
+  BUBBLE,
+  COPIED,
+  DELETE_TITLE,
+  DONT_ALLOW,
+  EMPTY_MESSAGE,
+  GREEN,
+  MESSAGES,
+  NOT_SAVED,
+  OVERLAY_TITLE,
+  PROMPT,
+  RED,
+  START_BUBBLE,
+  TITLE,
+  UNAVAILABLE,
+} from '../screen.mjs';
+
+/** How long a step waits for the screen to show what it expects. */
+const WAIT_MS = 10_000;
+/** The storage toast follows SQLite's load in the worker and two failed opens. */
+const STORAGE_WAIT_MS = 20_000;
+
+/**
+ * Runs in the page: the elements that a chain of steps picks, each step refining the last one's
+ * matches (a CSS selector, with an exact accessible name or a text it contains, or the document
+ * of a frame). Positions are the centres in the top window's viewport, so a pointer can go there.
+ */
+function locate(steps, scroll) {
+  const nameOf = (el) => {
+    const by = el.getAttribute('aria-labelledby');
+    const labelled = by ? el.ownerDocument.getElementById(by) : null;
+    if (labelled) return (labelled.textContent ?? '').trim();
+    const named =
+      el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.getAttribute('alt');
+    return (named ?? el.textContent ?? '').trim();
+  };
+  let scopes = [{ node: document, dx: 0, dy: 0 }];
+  for (const step of steps) {
+    const next = [];
+    for (const { node, dx, dy } of scopes) {
+      if (step.frame) {
+        for (const frame of node.querySelectorAll(step.frame)) {
+          const inner = frame.contentDocument;
+          if (!inner || inner.readyState === 'loading') continue;
+          const box = frame.getBoundingClientRect();
+          next.push({
+            node: inner,
+            dx: dx + box.left + frame.clientLeft,
+            dy: dy + box.top + frame.clientTop,
+          });
+        }
+        continue;
+      }
+      for (const el of node.querySelectorAll(step.css)) {
+        if (step.name !== undefined && nameOf(el) !== step.name) continue;
+        if (step.has !== undefined && !(el.textContent ?? '').includes(step.has)) continue;
+        next.push({ node: el, dx, dy });
+      }
+    }
+    scopes = next;
+  }
+  return scopes.map(({ node: el, dx, dy }) => {
+    if (scroll) el.scrollIntoView({ block: 'center', inline: 'center' });
+    const box = el.getBoundingClientRect();
+    const style = el.ownerDocument.defaultView.getComputedStyle(el);
+    // A transition or animation of the element or of a box around it moves it between frames:
+    // on a busy machine, two reads of its place may fall between the same two frames.
+    let moving = false;
+    for (let node = el; node && !moving; node = node.parentElement) {
+      moving = node
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+        );
+    }
+    return {
+      text: (el.innerText ?? el.textContent ?? '').trim(),
+      name: nameOf(el),
+      x: dx + box.left + box.width / 2,
+      y: dy + box.top + box.height / 2,
+      visible: box.width > 0 && box.height > 0 && style.visibility !== 'hidden',
+      inView:
+        dx + box.left >= 0 &&
+        dy + box.top >= 0 &&
+        dx + box.right <= innerWidth + 0.5 &&
+        dy + box.bottom <= innerHeight + 0.5,
+      moving,
+      pressed: el.getAttribute('aria-pressed'),
+      offset: el.getAttribute('data-offset'),
+      background: style.backgroundColor,
+    };
+  });
+}
+
+/**
+ * Runs in the page, after each load: records the toasts it shows and what it puts on the
+ * clipboard (with how the browser answered), and, where the driver has no console of its own, the
+ * page's errors. A toast showing already when it starts counts.
+ */
+function watchPage(withErrors) {
+  if (window.engineWatch) return;
+  const watch = { toasts: [], copies: [], errors: [] };
+  window.engineWatch = watch;
+  let last = '';
+  const seeToast = () => {
+    const element = document.querySelector('.platform-toast');
+    const text = element?.textContent ?? '';
+    if (element && text !== '' && text !== last)
+      watch.toasts.push({ text, background: getComputedStyle(element).backgroundColor });
+    last = text;
+  };
+  seeToast();
+  new MutationObserver(seeToast).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+  const clipboard = navigator.clipboard;
+  if (clipboard) {
+    const write = clipboard.writeText.bind(clipboard);
+    clipboard.writeText = (text) => {
+      const copy = { text, answer: 'pending' };
+      watch.copies.push(copy);
+      const written = write(text);
+      written.then(
+        () => (copy.answer = 'written'),
+        (error) => (copy.answer = `refused: ${error?.message ?? error}`),
+      );
+      return written;
+    };
+  }
+  if (withErrors) {
+    const error = console.error.bind(console);
+    console.error = (...args) => {
+      watch.errors.push(`console: ${args.map(String).join(' ')}`);
+      error(...args);
+    };
+    window.addEventListener('error', (e) => watch.errors.push(`uncaught: ${e.message}`));
+    window.addEventListener('unhandledrejection', (e) =>
+      watch.errors.push(`uncaught: ${e.reason?.message ?? String(e.reason)}`),
+    );
+  }
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `read` until `ok` holds for its value; fails naming `what` and the last value seen. */
+async function until(what, read, ok, timeout = WAIT_MS) {
+  const end = Date.now() + timeout;
+  let last;
+  for (;;) {
+    last = await read();
+    if (ok(last)) return last;
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}; saw ${JSON.stringify(last)}`);
+    await sleep(100);
+  }
+}
+
+// Chains of `locate` steps for the app's parts.
+const named = (css, name) => ({ css, name });
+const homeList = [named('ul', MESSAGES)];
+const rows = [...homeList, { css: 'li' }];
+const row = (text) => [...homeList, { css: 'li', has: text }];
+const button = (name) => [named('button', name)];
+const dialog = (title) => [named('dialog, [role="dialog"]', title)];
+const frame = [{ frame: `iframe[title="${OVERLAY_TITLE}"]` }];
+const overlayButtons = [...frame, ...homeList, { css: 'button' }];
+const toastOf = (text) => [{ css: '[role="status"]', has: text }];
+
+/** One engine's page, with the steps that the journeys are made of. */
+class App {
+  constructor(driver) {
+    this.d = driver;
+    /** The errors that the page recorded itself, from the documents already left. */
+    this.pageErrors = [];
+  }
+
+  all(steps, scroll = false) {
+    return this.d.evaluate(locate, steps, scroll);
+  }
+
+  /** Waits until `steps` pick exactly one visible element; returns it. */
+  async one(steps, what, timeout) {
+    const [found] = await until(
+      what,
+      () => this.all(steps),
+      (list) => list.length === 1 && list[0].visible,
+      timeout,
+    );
+    return found;
+  }
+
+  async gone(steps, what) {
+    await until(
+      `${what} to go`,
+      () => this.all(steps),
+      (list) => list.every((e) => !e.visible),
+    );
+  }
+
+  /**
+   * A real click (the driver's pointer) at the centre of the one element that `steps` pick, once
+   * it has stopped moving, whole in the window: controls slide in, and a bar widens.
+   */
+  async click(steps, what) {
+    await this.one(steps, what);
+    let before = null;
+    const [target] = await until(
+      `${what} to hold still`,
+      () => this.all(steps, true),
+      (list) => {
+        const [now] = list;
+        const still =
+          !!now?.inView &&
+          !now.moving &&
+          !!before &&
+          Math.abs(now.x - before.x) < 1 &&
+          Math.abs(now.y - before.y) < 1;
+        before = now;
+        return still;
+      },
+    );
+    try {
+      await this.d.clickAt(target.x, target.y);
+    } catch (error) {
+      const view = await this.d.evaluate(() => [innerWidth, innerHeight]);
+      throw new Error(
+        `the click on ${what} at (${target.x}, ${target.y}) in ${view.join(' × ')} failed`,
+        { cause: error },
+      );
+    }
+  }
+
+  async texts(steps) {
+    return (await this.all(steps)).map((e) => e.text);
+  }
+
+  async expectTexts(steps, expected, what) {
+    await until(
+      what,
+      () => this.texts(steps),
+      (texts) => JSON.stringify(texts) === JSON.stringify(expected),
+    );
+  }
+
+  async watch() {
+    await this.d.evaluate(watchPage, !this.d.consoleErrors);
+  }
+
+  watched() {
+    return this.d.evaluate(() => window.engineWatch ?? null);
+  }
+
+  /** Every error that the page and the driver have seen so far. */
+  async errors() {
+    await this.#harvest();
+    return [...(await this.d.errors()), ...this.pageErrors.splice(0)];
+  }
+
+  /** Keeps the errors that the current document recorded, before it is left. */
+  async #harvest() {
+    const seen = await this.watched().catch(() => undefined);
+    this.pageErrors.push(...(seen?.errors ?? []));
+  }
+
+  async open(path = '/') {
+    await this.#harvest();
+    await this.d.goto(path);
+    await this.watch();
+    await this.one([{ css: 'h1, h2, [role="heading"]', name: TITLE }], 'the title');
+  }
+
+  async reload() {
+    await this.#harvest();
+    await this.d.reload();
+    await this.watch();
+    await this.one(
+      [{ css: 'h1, h2, [role="heading"]', name: TITLE }],
+      'the title after the reload',
+    );
+  }
+
+  /** Answers the start-up sheet with "Allow" (the grant is then held for the run). */
+  async allowDrawOverApps() {
+    await this.one(dialog(PROMPT), 'the permission sheet');
+    await this.click([...dialog(PROMPT), named('button', ALLOW)], 'Allow');
+    await this.gone(dialog(PROMPT), 'the permission sheet');
+  }
+
+  async start() {
+    await this.open();
+    await this.allowDrawOverApps();
+  }
+
+  /** Opens the add bar when it is closed, types `text` into its field and presses Enter. */
+  async submit(text) {
+    const toggle = await until(
+      'the add bar toggle',
+      () => this.all([{ css: 'button[aria-label$=" add bar"]' }]),
+      (list) => list.length === 1 && list[0].visible,
+    );
+    if (toggle[0].name === 'Open add bar') await this.click(button('Open add bar'), 'Open add bar');
+    await this.click([named('input, textarea', 'Message')], 'the message field');
+    if (text !== '') await this.d.type(text);
+    await this.d.press('Enter');
+  }
+
+  async add(...messages) {
+    for (const [i, message] of messages.entries()) {
+      await this.submit(message);
+      await this.expectTexts(rows, messages.slice(0, i + 1), `the list after adding "${message}"`);
+    }
+  }
+
+  async expectToast(text, background, timeout) {
+    const shown = await this.one(toastOf(text), `the toast "${text}"`, timeout);
+    assert.equal(shown.background, background, `the colour of "${text}"`);
+  }
+
+  /** Waits until the page has put `text` on the clipboard and the browser has taken it. */
+  async expectCopied(text) {
+    const { copies } = await until(
+      `"${text}" on the clipboard`,
+      () => this.watched(),
+      (w) => w.copies.length > 0 && w.copies.at(-1).answer !== 'pending',
+    );
+    assert.deepEqual(copies, [{ text, answer: 'written' }]);
+    const read = await this.d.readClipboard?.();
+    if (read !== undefined) assert.equal(read, text, 'the clipboard read back');
+  }
+}
+
+/**
+ * @typedef {{ name: string; storage?: boolean; touch?: boolean; expectErrors?: RegExp[]; run: (app: App) => Promise<void> }} Journey
+ * `storage`: true for a journey that needs the app's store, false for one that walks the path of
+ * an engine without it; unset, it runs everywhere. `touch`: it drags with a finger, which only
+ * some drivers have.
+ */
+
+/** @type {Journey[]} */
+export const journeys = [
+  {
+    name: 'start: the permission sheet asks, is asked again by play, and its grant is kept',
+    async run(app) {
+      await app.open();
+      await app.one(dialog(PROMPT), 'the permission sheet');
+      await app.click([...dialog(PROMPT), named('button', DONT_ALLOW)], "Don't allow");
+      await app.gone(dialog(PROMPT), 'the permission sheet');
+      await app.click(button(START_BUBBLE), START_BUBBLE);
+      await app.allowDrawOverApps();
+      await app.click(button(START_BUBBLE), START_BUBBLE);
+      await app.one(button(BUBBLE), 'the bubble');
+      await app.reload();
+      await sleep(500);
+      assert.deepEqual(await app.all(dialog(PROMPT)), [], 'no sheet once allowed');
+    },
+  },
+  {
+    name: 'two messages added show in order',
+    storage: true,
+    async run(app) {
+      await app.start();
+      await app.expectTexts(rows, [], 'an empty list');
+      await app.add('first message', 'second message');
+    },
+  },
+  {
+    name: 'the list is the same after a reload',
+    storage: true,
+    async run(app) {
+      await app.start();
+      await app.add('kept one', 'kept two');
+      await app.reload();
+      await app.expectTexts(rows, ['kept one', 'kept two'], 'the list after the reload');
+    },
+  },
+  {
+    name: 'copy marks the row, shows "copied" and puts the text on the clipboard',
+    storage: true,
+    async run(app) {
+      await app.start();
+      await app.add('alpha', 'beta line — ✓');
+      const copy = (text) => [...row(text), named('button', 'Copy')];
+      assert.equal((await app.one(copy('beta'), 'the copy control')).pressed, 'false');
+      await app.click(copy('beta'), 'the copy control');
+      await until(
+        'the mark',
+        () => app.one(copy('beta'), 'the copy control'),
+        (e) => e.pressed === 'true',
+      );
+      assert.equal((await app.one(copy('alpha'), 'the other copy control')).pressed, 'false');
+      await app.expectToast(COPIED, GREEN);
+      await app.expectCopied('beta line — ✓');
+    },
+  },
+  ...['mouse', 'finger'].map((pointer) => ({
+    name: `a swipe ${pointer === 'mouse' ? '' : 'of a finger '}reveals delete, and the confirmed delete removes the row for good`,
+    storage: true,
+    touch: pointer === 'finger' || undefined,
+    async run(app) {
+      await app.start();
+      await app.add('first', 'second', 'third');
+      const target = await app.one(row('second'), 'the row');
+      const slide = [...row('second'), { css: '[data-offset]' }];
+      // From near the right edge, 60 px to the left, slowly, as a finger would.
+      const [box] = await app.all(row('second'));
+      const width = await app.d.evaluate(() => window.innerWidth);
+      await app.d.drag(Math.min(width - 80, target.x + 200), box.y, -60, pointer);
+      await until(
+        'the row open',
+        () => app.all(slide),
+        (list) => list[0]?.offset === '-80',
+      );
+      await app.click([...row('second'), named('button', 'Delete message')], 'Delete message');
+      await app.one(dialog(DELETE_TITLE), 'the delete dialog');
+      await app.click([...dialog(DELETE_TITLE), named('button', 'Delete')], 'Delete');
+      await app.gone(dialog(DELETE_TITLE), 'the delete dialog');
+      await app.expectTexts(rows, ['first', 'third'], 'the list after the delete');
+      await app.reload();
+      await app.expectTexts(rows, ['first', 'third'], 'the list after a reload');
+    },
+  })),
+  {
+    name: 'an empty message shows the error bar and adds nothing',
+    async run(app) {
+      await app.start();
+      await app.submit('');
+      const bar = await app.one([{ css: '[role="alert"]', has: EMPTY_MESSAGE }], 'the error bar');
+      assert.match(bar.text, new RegExp(EMPTY_MESSAGE));
+      assert.deepEqual(await app.texts(rows), []);
+    },
+  },
+  {
+    name: 'the bubble opens the overlay window, and a message tapped there is copied by the main page',
+    storage: true,
+    async run(app) {
+      await app.start();
+      await app.add('alpha', 'beta');
+      await app.click(button(START_BUBBLE), START_BUBBLE);
+      await app.click(button(BUBBLE), 'the bubble');
+      await app.expectTexts(overlayButtons, ['alpha', 'beta'], 'the overlay list');
+      await app.click(
+        [...overlayButtons.slice(0, -1), { css: 'button', has: 'beta' }],
+        'beta in the overlay',
+      );
+      await app.expectToast(COPIED, GREEN);
+      await app.expectCopied('beta');
+      // The copy came from the overlay: no row of the home list is marked.
+      const marks = await app.all([...rows, named('button', 'Copy')]);
+      assert.deepEqual(
+        marks.map((m) => m.pressed),
+        ['false', 'false'],
+      );
+      await app.one([{ css: `iframe[title="${OVERLAY_TITLE}"]` }], 'the overlay frame');
+    },
+  },
+  {
+    name: 'the bubble opens the overlay window, and its close control closes it',
+    storage: false,
+    async run(app) {
+      await app.start();
+      await app.click(button(START_BUBBLE), START_BUBBLE);
+      await app.click(button(BUBBLE), 'the bubble');
+      await app.one([...frame, named('button', 'Close overlay')], 'the overlay close control');
+      await app.expectTexts(overlayButtons, [], 'an empty overlay list');
+      await app.click([...frame, named('button', 'Close overlay')], 'Close overlay');
+      await app.gone([{ css: `iframe[title="${OVERLAY_TITLE}"]` }], 'the overlay frame');
+      await app.one(button(BUBBLE), 'the bubble');
+    },
+  },
+  {
+    name: 'Escape declines the sheet; Escape and the back action close the overlay window',
+    async run(app) {
+      const overlayFrame = [{ css: `iframe[title="${OVERLAY_TITLE}"]` }];
+      const closeControl = [...frame, named('button', 'Close overlay')];
+      await app.open();
+      await app.one(dialog(PROMPT), 'the permission sheet');
+      await app.d.press('Escape');
+      await app.gone(dialog(PROMPT), 'the permission sheet');
+      await app.click(button(START_BUBBLE), START_BUBBLE);
+      await app.allowDrawOverApps();
+      await app.click(button(START_BUBBLE), START_BUBBLE);
+      await app.click(button(BUBBLE), 'the bubble');
+      await app.one(closeControl, 'the overlay window');
+      await app.d.press('Escape');
+      await app.gone(overlayFrame, 'the overlay window');
+      await app.click(button(BUBBLE), 'the bubble');
+      await app.one(closeControl, 'the overlay window');
+      await app.d.back();
+      await app.gone(overlayFrame, 'the overlay window');
+      await app.one(button(BUBBLE), 'the bubble');
+      await app.one([{ css: 'h1, h2, [role="heading"]', name: TITLE }], 'the title');
+    },
+  },
+  {
+    name: 'the banner slot shows the house banner',
+    async run(app) {
+      await app.start();
+      await app.one([{ css: `[data-testid="${BANNER_SLOT}"]` }], 'the banner slot');
+      const banner = await app.one(
+        [{ css: `[data-testid="${BANNER_SLOT}"] [role="img"]` }],
+        'the house banner',
+      );
+      assert.match(banner.name, /^Clipnest:/);
+      const [slot] = await app.all([{ css: `[data-testid="${BANNER_SLOT}"]` }]);
+      assert.equal(slot.background, GREEN);
+    },
+  },
+  {
+    name: `without storage: one red "${UNAVAILABLE}", and an add says "${NOT_SAVED}"`,
+    storage: false,
+    async run(app) {
+      await app.start();
+      await app.expectToast(UNAVAILABLE, RED, STORAGE_WAIT_MS);
+      await app.submit('typed while storage is out');
+      await app.expectToast(NOT_SAVED, RED, STORAGE_WAIT_MS);
+      await app.submit('and once more');
+      await sleep(300);
+      const { toasts } = await app.watched();
+      assert.deepEqual(
+        toasts.filter((t) => t.text === UNAVAILABLE),
+        [{ text: UNAVAILABLE, background: RED }],
+      );
+      assert.deepEqual(await app.texts(rows), []);
+    },
+  },
+];
+
+/**
+ * Runs one journey on a fresh driver from `open`, always closing it; fails on any error of the
+ * page that the journey does not expect.
+ */
+export async function runJourney(journey, open, { expectErrors = [] } = {}) {
+  const driver = await open();
+  try {
+    const app = new App(driver);
+    await journey.run(app);
+    const reports = await app.errors();
+    const expected = [...expectErrors, ...(journey.expectErrors ?? [])];
+    const unexpected = reports.filter((r) => !expected.some((p) => p.test(r)));
+    assert.deepEqual(unexpected, [], 'errors in the page');
+  } finally {
+    await driver.close();
+  }
+}
+
+/** The journeys for an engine that has the app's store (`storage`) or not. */
+export const journeysFor = (storage, touch = false) =>
+  journeys.filter((j) => (j.storage === undefined || j.storage === storage) && (touch || !j.touch));

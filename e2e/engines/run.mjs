@@ -1,0 +1,128 @@
+// Runs the shared journeys in Firefox and in WebKit against the test build (which `npm run
+// test:e2e` makes; this script builds nothing), both engines at once, a few journeys at a time
+// each. Prints one line per journey and a summary, and exits non-zero on any failure. Every
+// process it starts (the preview server, the WebDriver servers with their Xvfb and browsers, the
+// Firefox instances) is stopped before it ends.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startPreview } from '../../bench/harness.mjs';
+import { firefoxVersion, openFirefox } from './firefox.mjs';
+import { journeysFor, runJourney } from './journeys.mjs';
+import { openWebKit, startWebDriver, webkitVersion } from './webkit.mjs';
+
+const outDir = process.env.E2E_OUTDIR ?? 'dist-test';
+const port = Number(process.env.ENGINES_PORT ?? 4174);
+/** The first WebDriver port; each WebKit worker takes the next one. */
+const driverPort = Number(process.env.WEBKIT_DRIVER_PORT ?? 4450);
+/** Journeys at a time per engine. */
+const workers = Number(process.env.ENGINES_WORKERS ?? 4);
+
+if (!existsSync(join(outDir, 'index.html')) || !existsSync(join(outDir, 'e2e/pages/probe.html'))) {
+  console.error(
+    `No test build in ${outDir}: run \`npm run test:e2e\` (or CLIPNEST_TEST_PAGES=1 vite build --outDir ${outDir}) first`,
+  );
+  process.exit(1);
+}
+
+/**
+ * The engines. WebKitGTK has no origin-private file system (`navigator.storage` is missing, and
+ * with its file-system features switched on it has no synchronous access handles): there the app
+ * runs without its store, and every failed read or add reaches the browser's default reporting.
+ */
+const engines = [
+  {
+    name: 'firefox',
+    version: () => firefoxVersion(),
+    storage: true,
+    // Its touch events come through WebDriver BiDi's touch pointer.
+    touch: true,
+    expectErrors: [],
+    async worker() {
+      return { open: (baseURL) => openFirefox(baseURL), stop: () => undefined };
+    },
+  },
+  {
+    name: 'webkit',
+    version: () => `WebKitGTK ${webkitVersion()}`,
+    storage: false,
+    touch: false,
+    expectErrors: [/^uncaught: the origin-private file system is not available in this browser$/],
+    async worker(index) {
+      const driver = await startWebDriver(driverPort + index);
+      return { open: (baseURL) => openWebKit(baseURL, driver.port), stop: driver.stop };
+    },
+  },
+];
+
+/** Runs `engine`'s journeys, `workers` at a time; the results in the journeys' order. */
+async function runEngine(engine, baseURL) {
+  const queue = journeysFor(engine.storage, engine.touch).map((journey, index) => ({
+    journey,
+    index,
+  }));
+  const results = [];
+  const work = async (w) => {
+    const worker = await engine.worker(w);
+    try {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const started = Date.now();
+        let error = null;
+        try {
+          await runJourney(next.journey, () => worker.open(baseURL), engine);
+        } catch (caught) {
+          error = caught;
+        }
+        const seconds = ((Date.now() - started) / 1000).toFixed(1);
+        console.log(`  ${error ? '✘' : '✓'} ${engine.name} › ${next.journey.name} (${seconds} s)`);
+        if (error) console.log(`${error.stack ?? error}`.replace(/^/gm, '      '));
+        results[next.index] = { journey: next.journey, error };
+      }
+    } finally {
+      worker.stop();
+    }
+  };
+  const count = Math.min(workers, queue.length);
+  await Promise.all(Array.from({ length: count }, (_, w) => work(w)));
+  return results;
+}
+
+const started = Date.now();
+const server = await startPreview(outDir, port);
+const stopAll = () => server.stop();
+process.once('SIGINT', () => {
+  stopAll();
+  process.exit(130);
+});
+process.once('SIGTERM', () => {
+  stopAll();
+  process.exit(143);
+});
+let summary;
+try {
+  console.log(`Engines: ${engines.map((e) => e.version()).join(', ')}`);
+  const outcomes = await Promise.all(
+    engines.map(async (engine) => {
+      try {
+        return { engine, results: await runEngine(engine, server.url) };
+      } catch (error) {
+        // The engine itself did not start: every journey of it counts as failed.
+        console.log(`  ✘ ${engine.name}: ${error.stack ?? error}`);
+        const results = journeysFor(engine.storage, engine.touch).map((journey) => ({
+          journey,
+          error,
+        }));
+        return { engine, results };
+      }
+    }),
+  );
+  summary = outcomes.map(({ engine, results }) => {
+    const failed = results.filter((r) => r.error).length;
+    const passed = results.length - failed;
+    return { text: `${engine.name} ${passed} passed${failed ? `, ${failed} failed` : ''}`, failed };
+  });
+} finally {
+  stopAll();
+}
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(`Engines: ${summary.map((s) => s.text).join(', ')} (${seconds} s)`);
+process.exit(summary.some((s) => s.failed) ? 1 : 0);
