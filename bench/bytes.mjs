@@ -3,7 +3,7 @@
 // each body gzip-compressed here, summed by kind. No HTTP cache, the service worker bypassed, so
 // that every byte comes over the network.
 import { gzipSync } from 'node:zlib';
-import { installServiceWorker, seed, watchRows } from './harness.mjs';
+import { APP_ROWS, prepareStart, watchRows } from './harness.mjs';
 
 const KINDS = [
   ['html', /\.html$|\/$/],
@@ -23,7 +23,7 @@ export async function firstScreen(context, baseURL) {
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.setBypassServiceWorker', { bypass: true });
-  await page.addInitScript(watchRows, { selector: '[aria-label="Messages"] li', count: 10 });
+  await page.addInitScript(watchRows, { selector: APP_ROWS, count: 10 });
   const pending = [];
   let open = true;
   const onResponse = (response) => {
@@ -53,12 +53,7 @@ export async function firstScreen(context, baseURL) {
 }
 
 export async function bytes(context, baseURL) {
-  await seed(
-    context,
-    baseURL,
-    Array.from({ length: 10 }, (_, i) => `message ${i + 1}`),
-  );
-  await installServiceWorker(context, baseURL);
+  await prepareStart(context, baseURL);
   const responses = await firstScreen(context, baseURL);
   const total = responses.reduce((sum, r) => sum + r.gzip, 0);
   const byKind = [...KINDS.map(([k]) => k), 'other']

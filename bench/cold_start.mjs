@@ -4,7 +4,7 @@
 // start is a second launch of the app that its service worker serves from its precache. Beside
 // the totals, where the time of a cold start goes: the stages' marks of the page and its SQLite
 // worker, in ms from navigation start, for the app and the bare page.
-import { installServiceWorker, median, ms, seed, watchRows } from './harness.mjs';
+import { APP_ROWS, median, ms, prepareStart, PROBE, PROBE_ROWS, watchRows } from './harness.mjs';
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 15);
 
@@ -84,16 +84,11 @@ async function timeLoad(context, url, selector, { warm }) {
 }
 
 export async function coldStart(context, baseURL) {
-  await seed(
-    context,
-    baseURL,
-    Array.from({ length: 10 }, (_, i) => `message ${i + 1}`),
-  );
-  await installServiceWorker(context, baseURL);
+  await prepareStart(context, baseURL);
   const runs = {
-    app: () => timeLoad(context, baseURL + '/', '[aria-label="Messages"] li', { warm: false }),
-    floor: () => timeLoad(context, baseURL + '/e2e/pages/probe.html', '#rows li', { warm: false }),
-    warm: () => timeLoad(context, baseURL + '/', '[aria-label="Messages"] li', { warm: true }),
+    app: () => timeLoad(context, baseURL + '/', APP_ROWS, { warm: false }),
+    floor: () => timeLoad(context, baseURL + PROBE, PROBE_ROWS, { warm: false }),
+    warm: () => timeLoad(context, baseURL + '/', APP_ROWS, { warm: true }),
   };
   const times = { app: [], floor: [], warm: [] };
   const stages = { app: [], floor: [] };

@@ -158,3 +158,17 @@ export async function installServiceWorker(context, baseURL) {
   });
   await page.close();
 }
+
+/** What the start-up benchmarks wait for: the app's 10 rows, and the bare page's. */
+export const APP_ROWS = '[aria-label="Messages"] li';
+export const PROBE_ROWS = '#rows li';
+
+/** Where every start-up benchmark begins: 10 stored rows, and the app's service worker active. */
+export async function prepareStart(context, baseURL) {
+  await seed(
+    context,
+    baseURL,
+    Array.from({ length: 10 }, (_, i) => `message ${i + 1}`),
+  );
+  await installServiceWorker(context, baseURL);
+}

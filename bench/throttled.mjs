@@ -3,7 +3,7 @@
 // the service worker bypassed. Prints the app's first paint, and its 10 stored rows beside the
 // bare page's (the same file and driver) on the same link, in alternating rounds. One app run's
 // requests are printed too: which of them wait on which.
-import { installServiceWorker, median, ms, seed, watchRows, PROBE } from './harness.mjs';
+import { APP_ROWS, median, ms, prepareStart, PROBE, PROBE_ROWS, watchRows } from './harness.mjs';
 
 const RUNS = 7;
 
@@ -123,15 +123,10 @@ function checkThrottled(chain) {
 }
 
 export async function throttled(context, baseURL) {
-  await seed(
-    context,
-    baseURL,
-    Array.from({ length: 10 }, (_, i) => `message ${i + 1}`),
-  );
-  await installServiceWorker(context, baseURL);
+  await prepareStart(context, baseURL);
   const runs = {
-    app: () => timeLoad(context, baseURL + '/', '[aria-label="Messages"] li'),
-    bare: () => timeLoad(context, baseURL + PROBE, '#rows li'),
+    app: () => timeLoad(context, baseURL + '/', APP_ROWS),
+    bare: () => timeLoad(context, baseURL + PROBE, PROBE_ROWS),
   };
   const results = { app: [], bare: [] };
   for (let i = 0; i < RUNS; i++) {
