@@ -81,21 +81,14 @@ function preloadDynamicImports(): Plugin {
             return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
           }),
         );
+        const link = (rel: string) => (f: string) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: base + f },
+          injectTo: 'head' as const,
+        });
         return [
-          ...[...styles]
-            .filter((f) => !staticCss.has(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
-              injectTo: 'head' as const,
-            })),
-          ...[...scripts]
-            .filter((f) => !linked.has(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
-              injectTo: 'head' as const,
-            })),
+          ...[...styles].filter((f) => !staticCss.has(f)).map(link('stylesheet')),
+          ...[...scripts].filter((f) => !linked.has(f)).map(link('modulepreload')),
         ];
       },
     },

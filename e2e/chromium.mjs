@@ -1,21 +1,15 @@
 // The browser that the browser tests and the benchmarks launch: Debian's Chromium, never one that
 // Playwright downloads. Plain JavaScript, so that the benchmarks (run by Node) and the Playwright
 // config share it.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { findBinary } from './binary.mjs';
 
 /** The Chromium binary: CHROMIUM_PATH when it exists, else `chromium` or `chromium-browser` on PATH. */
 export function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  return findBinary(
+    'CHROMIUM_PATH',
+    ['chromium', 'chromium-browser'],
+    'Chromium not found: install Debian chromium',
+  );
 }
 
 /**

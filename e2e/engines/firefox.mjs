@@ -1,21 +1,16 @@
 // Firefox for the journeys: Debian's firefox-esr, driven headless through WebDriver BiDi by
 // puppeteer-core. Each launch takes a fresh profile of its own, so launches run side by side.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { findBinary } from '../binary.mjs';
 import puppeteer from 'puppeteer-core';
 
 /** The Firefox binary: FIREFOX_PATH when it exists, else `firefox-esr` or `firefox` on PATH. */
 export function firefoxPath() {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['firefox-esr', 'firefox']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Firefox not found: install Debian firefox-esr or set FIREFOX_PATH');
+  return findBinary(
+    'FIREFOX_PATH',
+    ['firefox-esr', 'firefox'],
+    'Firefox not found: install Debian firefox-esr',
+  );
 }
 
 export function firefoxVersion() {

@@ -6,6 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { remote } from 'webdriverio';
+import { findBinary } from '../binary.mjs';
 
 const LIBRARY_DIR = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1';
 
@@ -21,15 +22,11 @@ export function miniBrowserPath() {
 
 /** The WebDriver binary: WEBKIT_WEBDRIVER_PATH, else WebKitWebDriver on PATH. */
 export function webDriverPath() {
-  const fromEnv = process.env.WEBKIT_WEBDRIVER_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  try {
-    return execFileSync('which', ['WebKitWebDriver'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      'WebKitWebDriver not found: install Debian webkit2gtk-driver or set WEBKIT_WEBDRIVER_PATH',
-    );
-  }
+  return findBinary(
+    'WEBKIT_WEBDRIVER_PATH',
+    ['WebKitWebDriver'],
+    'WebKitWebDriver not found: install Debian webkit2gtk-driver',
+  );
 }
 
 /** WebKitGTK's version as Debian names its package, e.g. "2.50.6-1~deb12u2". */
