@@ -181,13 +181,15 @@ for (const contrast of ['no-preference', 'more'] as const) {
 
     for (const state of STATES) {
       test(`on ${state.name}`, async ({ page }) => {
-        await state.reach(page);
-        await settled(page);
-        const report = await checkAccessibility(page, { allowed, include: state.only });
-        if (state.only) {
-          await expect(page.locator(state.only), 'still shown after the check').toBeVisible({
-            timeout: 1,
-          });
+        // A state that goes by itself (a toast's two seconds) may end while a loaded machine is
+        // still checking it; such a check saw nothing, and the state is reached again.
+        let report;
+        for (let attempt = 1; ; attempt++) {
+          await state.reach(page);
+          await settled(page);
+          report = await checkAccessibility(page, { allowed, include: state.only });
+          if (!state.only || (await page.locator(state.only).isVisible())) break;
+          if (attempt === 3) throw new Error(`${state.only} went before each of 3 checks ended`);
         }
         expect(report.violations).toEqual([]);
         if (state.name === 'the overlay') {
