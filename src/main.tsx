@@ -9,6 +9,7 @@ import { ListOverlay } from './res/components/list_overlay';
 import { App, type AppConfig } from './toolkit/app';
 import { ChangeNotifierProvider } from './toolkit/provider';
 import { Routes } from './utils/routes/routes';
+import './res/colors.css';
 import './styles.css';
 
 const appConfig: AppConfig = {

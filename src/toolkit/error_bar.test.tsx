@@ -248,3 +248,25 @@ describe('other input', () => {
     expect(alert.querySelector('path')).toHaveAttribute('fill', '#00ff00');
   });
 });
+
+describe('more contrast', () => {
+  const more = (alert: HTMLElement) => [
+    alert.style.getPropertyValue('--error-bar-fill-more'),
+    alert.style.getPropertyValue('--error-bar-ink-more'),
+  ];
+
+  it("hands the sheet the caller's more-contrast colours, or its own two without them", () => {
+    act(() => {
+      showErrorBar(nav, {
+        title: 'Given',
+        message: 'm',
+        backgroundColor: 0xfff44336,
+        textColor: 0xffffffff,
+        moreContrast: { backgroundColor: 0xffd93c30, textColor: 0xfffffffe },
+      });
+    });
+    expect(more(barNamed('Given'))).toEqual(['#d93c30', '#fffffe']);
+    push('Plain');
+    expect(more(barNamed('Plain'))).toEqual(['#f44336', '#00ff00']);
+  });
+});

@@ -2,7 +2,6 @@
 // navigator entry, leaves by itself after its display time, and can be swiped away upward.
 import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
 import { argbToCss } from '../platform/color';
-import { withContrast } from '../platform/contrast';
 import { ChangeNotifier } from './change_notifier';
 import type { NavEntry, NavigatorState } from './navigator';
 import { useNotifier } from './use_notifier';
@@ -35,6 +34,11 @@ export interface ErrorBarContent {
   readonly backgroundColor: number;
   /** The colour of the title, the message and the icon, as ARGB. */
   readonly textColor: number;
+  /**
+   * The fill and the text's colour drawn instead when the user asks for more contrast; the two
+   * above when left out.
+   */
+  readonly moreContrast?: { readonly backgroundColor: number; readonly textColor: number };
 }
 
 interface Drag {
@@ -220,7 +224,7 @@ function ErrorBarView({ bar, exiting }: { bar: ErrorBarState; exiting: boolean }
   const phase = bar.phase;
   const ink = argbToCss(bar.content.textColor);
   // What the style sheet draws instead when the user asks for more contrast.
-  const more = withContrast(bar.content.textColor, bar.content.backgroundColor);
+  const more = bar.content.moreContrast ?? bar.content;
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     capture(event.currentTarget, event.pointerId);
@@ -238,8 +242,8 @@ function ErrorBarView({ bar, exiting }: { bar: ErrorBarState; exiting: boolean }
         style={
           {
             backgroundColor: argbToCss(bar.content.backgroundColor),
-            '--error-bar-fill-more': argbToCss(more.fill),
-            '--error-bar-ink-more': argbToCss(more.ink),
+            '--error-bar-fill-more': argbToCss(more.backgroundColor),
+            '--error-bar-ink-more': argbToCss(more.textColor),
             transform: bar.dragOffset !== 0 ? `translateY(${bar.dragOffset}px)` : undefined,
           } as CSSProperties
         }

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Services } from '../platform/binding';
 import { ClipboardError } from '../platform/errors';
 import { createFakeServices, useFakeBinding } from '../test/fake_services';
 import { testPageRoute } from '../test/page_route';
@@ -108,6 +109,27 @@ describe('failures', () => {
   });
 });
 
+describe('showToast', () => {
+  it.each([
+    ['green', green, 0xff3a863d],
+    ['red', red, 0xffd93c30],
+    ['a colour of no palette', 0xff123456, 0xff123456],
+  ])('asks for white on %s, and its more-contrast form for more contrast', (_, color, more) => {
+    const show = vi.fn<Services['toast']['show']>(() => Promise.resolve());
+    showToast('t', color, { toast: { show } });
+    expect(show.mock.calls).toEqual([
+      [
+        't',
+        {
+          backgroundColor: color,
+          textColor: white,
+          moreContrast: { backgroundColor: more, textColor: white },
+        },
+      ],
+    ]);
+  });
+});
+
 describe('Utils.flushBarMessage', () => {
   const route = testPageRoute;
 
@@ -124,6 +146,9 @@ describe('Utils.flushBarMessage', () => {
     expect(bar).toHaveTextContent("EmptyMessage can't be empty");
     expect(bar.style.backgroundColor).toBe('rgb(244, 67, 54)');
     expect(bar.querySelector('.error-bar__title')).toHaveStyle({ color: 'rgb(255, 255, 255)' });
+    // With more contrast, the palette's darker red under the same white.
+    expect(bar.style.getPropertyValue('--error-bar-fill-more')).toBe('#d93c30');
+    expect(bar.style.getPropertyValue('--error-bar-ink-more')).toBe('#ffffff');
     expect(nav.entries.map((e) => e.spec.kind)).toEqual(['page', 'transient']);
 
     act(() => {

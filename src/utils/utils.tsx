@@ -1,13 +1,14 @@
 // Feedback helpers that the screens share: copying to the clipboard with its toast, toasts in the
 // program's style, and the error bar for an empty message.
 import { services, type Services } from '../platform/binding';
-import { AppColors } from '../res/colors';
+import { AppColors, moreContrast, MoreContrastColors } from '../res/colors';
 import { showErrorBar } from '../toolkit/error_bar';
 import type { BuildContext } from '../toolkit/navigator';
 
 /**
- * Asks for a toast with `text` in white on `color` (ARGB), and does not wait for it. A toast
- * that the platform fails to show is let go: nothing is reported and nothing is retried.
+ * Asks for a toast with `text` in white on `color` (ARGB), both in their more-contrast forms when
+ * the user asks for more contrast, and does not wait for it. A toast that the platform fails to
+ * show is let go: nothing is reported and nothing is retried.
  */
 export function showToast(
   text: string,
@@ -15,7 +16,14 @@ export function showToast(
   deps: Pick<Services, 'toast'> = services(),
 ): void {
   void deps.toast
-    .show(text, { backgroundColor: color, textColor: AppColors.white })
+    .show(text, {
+      backgroundColor: color,
+      textColor: AppColors.white,
+      moreContrast: {
+        backgroundColor: moreContrast(color),
+        textColor: moreContrast(AppColors.white),
+      },
+    })
     .catch(() => undefined);
 }
 
@@ -44,6 +52,10 @@ export class Utils {
       message: "Message can't be empty",
       backgroundColor: AppColors.red,
       textColor: AppColors.white,
+      moreContrast: {
+        backgroundColor: MoreContrastColors.red,
+        textColor: MoreContrastColors.white,
+      },
     });
   }
 }

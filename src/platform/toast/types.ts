@@ -1,11 +1,20 @@
 // The toast service: a short system popup at the bottom of the screen that belongs to no screen.
 
-/** How a toast looks; colours are 32-bit ARGB values such as 0xFF4CAF50. */
-export interface ToastStyle {
+/** The two colours of a toast, as 32-bit ARGB values such as 0xFF4CAF50. */
+export interface ToastColors {
   /** Fill behind the text, as ARGB. */
   readonly backgroundColor: number;
   /** Colour of the text, as ARGB. */
   readonly textColor: number;
+}
+
+/** How a toast looks. */
+export interface ToastStyle extends ToastColors {
+  /**
+   * What the toast is drawn in instead when the user asks for more contrast (the browser's
+   * `prefers-contrast: more`); the colours above when left out.
+   */
+  readonly moreContrast?: ToastColors;
 }
 
 export interface ToastService {

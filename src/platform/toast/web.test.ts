@@ -62,6 +62,28 @@ describe('a toast', () => {
   });
 });
 
+describe('with more contrast', () => {
+  const more = () => [
+    region()?.style.getPropertyValue('--platform-toast-background-more'),
+    region()?.style.getPropertyValue('--platform-toast-text-more'),
+  ];
+
+  it("hands the sheet each toast's more-contrast colours, or its own two without them", async () => {
+    const toasts = new WebToastService();
+    void toasts.show('copied', {
+      ...green,
+      moreContrast: { backgroundColor: 0xff3a863d, textColor: 0xfffffffe },
+    });
+    void toasts.show('Message Limit exceed!', red);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(more()).toEqual(['#3a863d', '#fffffe']);
+    // The one element serves the next toast: nothing of the first one's stays.
+    await vi.advanceTimersByTimeAsync(turn);
+    expect(shown()).toBe('Message Limit exceed!');
+    expect(more()).toEqual(['#f44336', '#ffffff']);
+  });
+});
+
 describe('the queue', () => {
   it('shows one toast at a time, in the order asked, each completing when it is shown', async () => {
     const toasts = new WebToastService();

@@ -2,7 +2,6 @@
 // top layer so that it lies over every dialog and barrier the app draws; requests queue.
 import './toast.css';
 import { argbToCss } from '../color';
-import { withContrast } from '../contrast';
 import { UnavailableError } from '../errors';
 import { supportsPopover } from '../popover';
 import type { ToastService, ToastStyle } from './types';
@@ -75,9 +74,9 @@ export class WebToastService implements ToastService {
     element.style.backgroundColor = argbToCss(toast.style.backgroundColor);
     element.style.color = argbToCss(toast.style.textColor);
     // What the style sheet draws instead when the user asks for more contrast.
-    const more = withContrast(toast.style.textColor, toast.style.backgroundColor);
-    element.style.setProperty('--platform-toast-background-more', argbToCss(more.fill));
-    element.style.setProperty('--platform-toast-text-more', argbToCss(more.ink));
+    const more = toast.style.moreContrast ?? toast.style;
+    element.style.setProperty('--platform-toast-background-more', argbToCss(more.backgroundColor));
+    element.style.setProperty('--platform-toast-text-more', argbToCss(more.textColor));
     element.style.opacity = '0';
     if (supportsPopover(element)) {
       // Every toast enters the top layer afresh (the last one left it), so each lies on top of

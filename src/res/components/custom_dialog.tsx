@@ -1,37 +1,16 @@
 // The confirmation asked before a message is deleted.
-import { useId, type CSSProperties } from 'react';
-import { withContrast } from '../../platform/contrast';
-import { AppColors, argbToCss } from '../colors';
+import { useId } from 'react';
 import type { BuildContext, NavEntry, NavigatorState } from '../../toolkit/navigator';
+import '../colors.css';
 import './custom_dialog.css';
 
 /** How long the dialog takes to fade out once popped, in ms (the navigator's modal fade). */
 const DIALOG_EXIT_MS = 150;
 
-// The dialog's colours, as custom properties that its style sheet reads: the palette's own, and
-// the ones it switches to when the user asks for more contrast. Inline colours would outrank the
-// sheet's media queries.
-const surface = AppColors.white;
-const dialogColors = {
-  '--custom-dialog-surface': argbToCss(surface),
-  '--custom-dialog-title': argbToCss(AppColors.black),
-  '--custom-dialog-cancel': argbToCss(AppColors.grey),
-  '--custom-dialog-delete': argbToCss(AppColors.accent),
-  '--custom-dialog-title-more': argbToCss(withContrast(AppColors.black, surface).ink),
-  '--custom-dialog-cancel-more': argbToCss(withContrast(AppColors.grey, surface).ink),
-  '--custom-dialog-delete-more': argbToCss(withContrast(AppColors.accent, surface).ink),
-} as CSSProperties;
-
 function DeleteDialog({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }) {
   const titleId = useId();
   return (
-    <div
-      className="custom-dialog"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      style={dialogColors}
-    >
+    <div className="custom-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <h2 id={titleId} className="custom-dialog__title">
         Are you sure you want to delete this item?
       </h2>

@@ -2,23 +2,15 @@
 // list that the main instance relays; a tap on one relays its text back, the cancel icon closes
 // the window. Keys as in desktop clipboard palettes: a digit relays its row, the arrows move
 // between rows, Enter relays the focused one.
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type RefObject,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
 import { services, type Services } from '../../platform/binding';
-import { withContrast } from '../../platform/contrast';
 import type { JsonValue, MessageStream, StreamSubscription } from '../../platform/overlay_window';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
-import { AppColors, argbToCss } from '../colors';
 import { rowText } from '../../utils/display_text';
+import '../colors.css';
 import './list_overlay.css';
 
 /**
@@ -123,85 +115,6 @@ export class _ListOverlayState extends ChangeNotifier {
   }
 }
 
-// The screen's colours, as custom properties that its style sheet reads: the palette's own, and
-// the ones it switches to when the user asks for more contrast. Inline colours would outrank the
-// sheet's media queries. The frame lies on the overlay surface's white.
-const surface = AppColors.white;
-const overlayColors = {
-  '--list-overlay-border': argbToCss(AppColors.accent),
-  '--list-overlay-text': argbToCss(AppColors.black),
-  '--list-overlay-cancel': argbToCss(AppColors.red),
-  '--list-overlay-border-more': argbToCss(withContrast(AppColors.accent, surface).ink),
-  '--list-overlay-text-more': argbToCss(withContrast(AppColors.black, surface).ink),
-  '--list-overlay-cancel-more': argbToCss(withContrast(AppColors.white, AppColors.red).fill),
-} as CSSProperties;
-
-const frameStyle: CSSProperties = {
-  ...overlayColors,
-  boxSizing: 'border-box',
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  borderWidth: 3,
-  borderStyle: 'solid',
-  borderRadius: 14,
-  background: 'none',
-  overflow: 'hidden',
-};
-
-const listStyle: CSSProperties = {
-  flex: '1 1 0',
-  minHeight: 0,
-  overflowY: 'auto',
-  margin: 0,
-  padding: 0,
-  listStyle: 'none',
-};
-
-const rowStyle: CSSProperties = {
-  height: 33,
-  borderRadius: 20,
-  background: 'none',
-  display: 'flex',
-  alignItems: 'center',
-  padding: '0 16px',
-  overflow: 'hidden',
-};
-
-const titleStyle: CSSProperties = {
-  border: 'none',
-  background: 'none',
-  padding: 0,
-  margin: 0,
-  font: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-  fontSize: 15,
-  lineHeight: '20px',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  maxWidth: '100%',
-};
-
-// The window leaves the control one row's worth of its height less the frame's border: 27.5 CSS
-// pixels at a ratio of 2.625 with no rows. 26 high holds the 24-pixel icon and keeps every row
-// in view without a scroll; it is wider than high, so that it stays easy to hit.
-const cancelStyle: CSSProperties = {
-  flex: 'none',
-  alignSelf: 'center',
-  display: 'grid',
-  placeItems: 'center',
-  width: 48,
-  height: 26,
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'none',
-  lineHeight: 0,
-  cursor: 'pointer',
-};
-
 /** The standard cancel symbol: a white cross in a filled circle. */
 function CancelIcon() {
   return (
@@ -217,7 +130,6 @@ function CancelIcon() {
       <path
         className="list-overlay__cancel-cross"
         d="M8 8l8 8M16 8l-8 8"
-        stroke={argbToCss(AppColors.white)}
         strokeWidth={2}
         strokeLinecap="round"
       />
@@ -275,14 +187,13 @@ export function ListOverlay() {
   useNotifier(state);
   useOverlayKeys(state, list);
   return (
-    <div className="list-overlay" style={frameStyle}>
-      <ul ref={list} aria-label="Messages" style={listStyle}>
+    <div className="list-overlay">
+      <ul ref={list} className="list-overlay__list" aria-label="Messages">
         {state.messages.map((row, index) => (
-          <li key={index} style={rowStyle}>
+          <li key={index} className="list-overlay__row">
             <button
               type="button"
               className="list-overlay__title"
-              style={titleStyle}
               onClick={() => state.onTapMessage(index)}
             >
               {rowText(row.message)}
@@ -292,8 +203,8 @@ export function ListOverlay() {
       </ul>
       <button
         type="button"
+        className="list-overlay__cancel"
         aria-label="Close overlay"
-        style={cancelStyle}
         onClick={() => void state.onCancel()}
       >
         <CancelIcon />

@@ -12,6 +12,8 @@ import {
 import type { DisplayMetrics } from '../../platform/display';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
+import { AppColors, argbToCss } from '../../res/colors';
+import './banerAd.css';
 
 /** The SDK's public test unit for adaptive banners: the unit used when the build names none. */
 export const TEST_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/9214589741';
@@ -24,12 +26,8 @@ export function bannerAdUnitId(): string {
 
 const PLACEHOLDER_HEIGHT = 50;
 const PLACEHOLDER_TEXT = 'Ad is loading...';
-const LOADED_FILL = '#4CAF50';
-// A banner made for a wider window is still on screen after the window narrows (a turn of the
-// phone) until its replacement has loaded. Wider than the window, it would make a mobile viewport
-// zoom the whole page out to fit it. A percentage would not hold it: the slot's dock is sized by
-// its content, so a percentage there resolves against the banner itself.
-const WINDOW_WIDTH = '100vw';
+const LOADED_FILL = argbToCss(AppColors.green);
+const PLACEHOLDER_INK = argbToCss(AppColors.black);
 
 type SlotServices = Pick<Services, 'ads' | 'display' | 'log'>;
 
@@ -239,16 +237,10 @@ function Placeholder({ width }: { width: number }): ReactNode {
   return (
     <div
       data-testid="app-banner-ad"
-      style={{
-        width,
-        maxWidth: WINDOW_WIDTH,
-        height: PLACEHOLDER_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      className="banner-slot banner-slot--placeholder"
+      style={{ width, height: PLACEHOLDER_HEIGHT }}
     >
-      <span style={{ color: '#000000' }}>{PLACEHOLDER_TEXT}</span>
+      <span style={{ color: PLACEHOLDER_INK }}>{PLACEHOLDER_TEXT}</span>
     </div>
   );
 }
@@ -314,12 +306,11 @@ export function AppBannerAd({ services: deps }: { services?: SlotServices }): Re
     >
       <div
         data-testid="app-banner-ad"
+        className="banner-slot banner-slot--banner"
         style={{
           width: banner.size.width,
-          maxWidth: WINDOW_WIDTH,
           height: banner.size.height,
           backgroundColor: LOADED_FILL,
-          overflow: 'hidden',
         }}
       >
         <BannerView state={state} banner={banner} />
