@@ -11,6 +11,7 @@ export default {
   mutate: [
     'src/toolkit/navigator.tsx',
     'src/toolkit/swipe_physics.ts',
+    'src/platform/pointer_track.ts',
     'src/platform/overlay_window/relay.ts',
     'src/platform/sqlite/requests.ts',
     'src/data/datasources/local_db.ts',

@@ -307,6 +307,30 @@ test.describe('swiping rows', { tag: '@phone' }, () => {
     await expect(row.getByRole('button', { name: 'Delete message' })).toBeVisible();
   });
 
+  test('a drag of 19 px at 1 px every 30 ms is no long press: it closes', async ({ page }) => {
+    // Only the test moves the page's timers on, 30 ms a pixel, as the finger's own clock goes.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const row = rowByText(page, 'row A');
+    const box = await row.boundingBox();
+    if (!box) throw new Error('row not laid out');
+    const x = box.x + box.width - 60;
+    const y = box.y + box.height / 2;
+    const finger = await fingerOf(page);
+    await finger.down(x, y);
+    for (let px = 1; px <= 19; px++) {
+      await finger.move(x - px, y);
+      await finger.rest(30 - 16);
+      await page.clock.runFor(30);
+    }
+    await expect(offsetOf(row)).toHaveAttribute('data-phase', 'dragging');
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '-19');
+    await finger.up();
+    await page.clock.runFor(500);
+    await expect(offsetOf(row)).toHaveAttribute('data-offset', '0');
+    await expect(offsetOf(row)).toHaveAttribute('data-phase', 'closed');
+  });
+
   test('a long drag follows the pointer past 80 at a ninth, stops at 180, and opens to 80 on release, deleting nothing', async ({
     page,
   }) => {

@@ -123,7 +123,7 @@ test.describe('deleting from the keyboard', () => {
 });
 
 test.describe('a long press', { tag: '@phone' }, () => {
-  test('held still on the copy control opens the row as a swipe does; the release copies nothing', async ({
+  test('held still on the row opens it as a swipe does; the release is no tap', async ({
     page,
   }) => {
     await openList(page, ['first', 'second']);
@@ -134,11 +134,12 @@ test.describe('a long press', { tag: '@phone' }, () => {
       });
     });
     const copy = copyOf(page, 'second');
-    const box = await copy.boundingBox();
-    if (!box) throw new Error('copy control not laid out');
+    const text = rowByText(page, 'second').getByText('second');
+    const box = await text.boundingBox();
+    if (!box) throw new Error('row text not laid out');
     const finger = await fingerOf(page);
     await finger.down(box.x + box.width / 2, box.y + box.height / 2);
-    // A tremor well within the slop of either pointer.
+    // A tremor well within the long press's slop.
     await finger.move(box.x + box.width / 2 + 2, box.y + box.height / 2 + 1);
     await finger.rest(600);
     // The hold is timed by the page's own clock: wait for the row to open before letting go.
@@ -147,10 +148,10 @@ test.describe('a long press', { tag: '@phone' }, () => {
     const menus = () => page.evaluate(() => document.body.dataset.menus ?? '');
     // A phone's Chromium takes the held finger for a context menu as well; the emulated touch of
     // a headless one does not, so the test sends the event a phone would, while the press lasts.
-    await copy.dispatchEvent('contextmenu');
+    await text.dispatchEvent('contextmenu');
     expect(await menus()).toBe('kept;');
     // Moved off the row once it has opened, the pointer drags nothing and is still released here.
-    await finger.move(box.x - 100, box.y - 150, { steps: 4 });
+    await finger.move(box.x + 100, box.y - 150, { steps: 4 });
     await finger.up();
 
     await expect(offsetOf(rowByText(page, 'second'))).toHaveAttribute('data-phase', 'open');
@@ -158,13 +159,46 @@ test.describe('a long press', { tag: '@phone' }, () => {
     await expect(page.getByRole('status')).toHaveCount(0);
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
     // The press is over: a context menu now (a right click) is the page's again.
-    await copy.dispatchEvent('contextmenu');
+    await text.dispatchEvent('contextmenu');
     expect(await menus()).toBe('kept;shown;');
 
     await tap(deleteOf(page, 'second'));
     await expect(dialog(page)).toBeVisible();
     await tap(page.getByRole('button', { name: 'Delete', exact: true }));
     await expect.poll(() => listedMessages(page)).toEqual(['first']);
+  });
+
+  test('held on the copy control, however long, is a tap on it: it copies once and opens nothing', async ({
+    page,
+  }) => {
+    await openList(page, ['first', 'second']);
+    // Only the test moves the page's timers on: the long press's would have run out.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const copy = copyOf(page, 'second');
+    // Clicks that reach the control itself, past the row.
+    await copy.evaluate((element) => {
+      element.addEventListener('click', () => {
+        element.dataset.clicks = String(Number(element.dataset.clicks ?? 0) + 1);
+      });
+    });
+    const box = await copy.boundingBox();
+    if (!box) throw new Error('copy control not laid out');
+    const finger = await fingerOf(page);
+    await finger.down(box.x + box.width / 2, box.y + box.height / 2);
+    await finger.rest(700);
+    await page.clock.runFor(700);
+    const row = offsetOf(rowByText(page, 'second'));
+    await expect(row).toHaveAttribute('data-phase', 'closed');
+    // What a phone's Chromium does with a held finger, and after which it sends no click.
+    await copy.dispatchEvent('contextmenu');
+    await finger.up();
+    await expect(copy).toHaveAttribute('aria-pressed', 'true');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('second');
+    await page.clock.runFor(1000);
+    await expect(row).toHaveAttribute('data-phase', 'closed');
+    await expect(row).toHaveAttribute('data-offset', '0');
+    expect(await copy.getAttribute('data-clicks')).toBe('1');
   });
 
   test('a press that moves on before 500 ms is a swipe as before, and a quick one a tap', async ({

@@ -2,6 +2,7 @@
 // navigator entry, leaves by itself after its display time, and can be swiped away upward.
 import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
 import { argbToCss } from '../platform/color';
+import { follow, press, type PointerTrack } from '../platform/pointer_track';
 import { ChangeNotifier } from './change_notifier';
 import type { NavEntry, NavigatorState } from './navigator';
 import { useNotifier } from './use_notifier';
@@ -15,8 +16,11 @@ export const ERROR_BAR_DISPLAY_MS = 3000;
 const ERROR_BAR_DISMISS_THRESHOLD = 0.4;
 /** An upward release at this speed or more takes the bar away whatever the distance, in px/s. */
 const ERROR_BAR_FLING_VELOCITY = 700;
-// The speed of a release is read from the pointer's last stretch of this length, in ms.
-const VELOCITY_WINDOW_MS = 100;
+/**
+ * The bar follows the pointer from its first pixel, where the rows and the bubble wait for a
+ * slop: nothing else on the bar takes a tap or a drag, so there is nothing to tell it from.
+ */
+const ERROR_BAR_SLOP = 0;
 // The bar's height when the page reports no layout (no rendering engine), in px.
 const NOMINAL_HEIGHT = 72;
 
@@ -42,11 +46,9 @@ export interface ErrorBarContent {
 }
 
 interface Drag {
-  readonly pointerId: number;
-  readonly startY: number;
+  track: PointerTrack;
   readonly height: number;
   readonly startedShowing: boolean;
-  samples: { readonly y: number; readonly t: number }[];
 }
 
 /** One bar, from its push until it leaves the stack. */
@@ -103,11 +105,10 @@ export class ErrorBarState extends ChangeNotifier {
   dragStart(pointerId: number, y: number, time: number, height: number): void {
     if (this.#drag || this.phase === 'dismissed') return;
     this.#drag = {
-      pointerId,
-      startY: y,
+      // Only the vertical counts: the bar moves up and down alone.
+      track: press(pointerId, { time, x: 0, y }, { slop: ERROR_BAR_SLOP, metric: 'axis' }),
       height: height > 0 ? height : NOMINAL_HEIGHT,
       startedShowing: this.phase === 'showing',
-      samples: [{ y, t: time }],
     };
     this.springingBack = false;
     this.notifyListeners();
@@ -116,9 +117,16 @@ export class ErrorBarState extends ChangeNotifier {
   /** The pointer moved to `y` at `time`; the bar follows it upward only. */
   dragMove(pointerId: number, y: number, time: number): void {
     const drag = this.#drag;
-    if (!drag || drag.pointerId !== pointerId) return;
-    drag.samples.push({ y, t: time });
-    const offset = Math.min(0, y - drag.startY);
+    if (!drag) return;
+    const { track, effect } = follow(drag.track, {
+      type: 'move',
+      id: pointerId,
+      sample: { time, x: 0, y },
+    });
+    if (!track) return;
+    drag.track = track;
+    if (effect.type === 'none') return;
+    const offset = Math.min(0, y - track.start.y);
     if (offset === this.dragOffset) return;
     this.dragOffset = offset;
     this.notifyListeners();
@@ -131,12 +139,16 @@ export class ErrorBarState extends ChangeNotifier {
    */
   dragEnd(pointerId: number, time: number): void {
     const drag = this.#drag;
-    if (!drag || drag.pointerId !== pointerId) return;
+    if (!drag) return;
+    // Lifted where the last move left it: the bar's offset is the drag's last word.
+    const last = drag.track.last;
+    const { effect } = follow(drag.track, { type: 'up', id: pointerId, sample: { ...last, time } });
+    if (effect.type !== 'release') return;
     this.#drag = null;
     const distance = -this.dragOffset;
     const accepted = drag.startedShowing && this.phase === 'showing';
     const farEnough = distance >= ERROR_BAR_DISMISS_THRESHOLD * drag.height;
-    const fling = distance > 0 && upwardVelocity(drag.samples, time) >= ERROR_BAR_FLING_VELOCITY;
+    const fling = distance > 0 && -effect.velocity.y >= ERROR_BAR_FLING_VELOCITY;
     if (accepted && (farEnough || fling)) {
       this.#dismiss();
       return;
@@ -146,7 +158,7 @@ export class ErrorBarState extends ChangeNotifier {
 
   /** The system took the pointer away (a scroll, a lost capture): the bar returns to its place. */
   dragCancel(pointerId: number): void {
-    if (this.#drag?.pointerId !== pointerId) return;
+    if (this.#drag?.track.id !== pointerId) return;
     this.#drag = null;
     this.#springBack();
   }
@@ -177,14 +189,6 @@ export class ErrorBarState extends ChangeNotifier {
     clearTimeout(this.#entryTimer);
     clearTimeout(this.#displayTimer);
   }
-}
-
-function upwardVelocity(samples: readonly { y: number; t: number }[], endTime: number): number {
-  const recent = samples.filter((s) => endTime - s.t <= VELOCITY_WINDOW_MS);
-  const first = recent[0];
-  const last = recent[recent.length - 1];
-  if (!first || !last || last.t <= first.t) return 0;
-  return ((first.y - last.y) / (last.t - first.t)) * 1000;
 }
 
 /** Pushes a new bar with `content` onto `navigator`; returns its state. */

@@ -6,7 +6,6 @@ export type SwipeGroupNotice =
 
 export class SwipeGroup {
   readonly #listeners = new Set<(notice: SwipeGroupNotice) => void>();
-  readonly #pending = new Set<ReturnType<typeof setTimeout>>();
 
   /** Adds a row's listener; returns the function that removes it. */
   subscribe(listener: (notice: SwipeGroupNotice) => void): () => void {
@@ -19,23 +18,12 @@ export class SwipeGroup {
    * arrives on a later turn of the event loop, never within the drag start that sends it.
    */
   grabbed(key: unknown): void {
-    const timer = setTimeout(() => {
-      this.#pending.delete(timer);
-      this.#deliver({ type: 'grabbed', key });
-    }, 0);
-    this.#pending.add(timer);
+    setTimeout(() => this.#deliver({ type: 'grabbed', key }), 0);
   }
 
   /** Tells every row, at once, that the list has begun to scroll. */
   scrolled(): void {
     this.#deliver({ type: 'scrolled' });
-  }
-
-  /** Drops the listeners and any notice not yet delivered. */
-  dispose(): void {
-    for (const timer of this.#pending) clearTimeout(timer);
-    this.#pending.clear();
-    this.#listeners.clear();
   }
 
   #deliver(notice: SwipeGroupNotice): void {

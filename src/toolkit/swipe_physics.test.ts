@@ -4,13 +4,12 @@ import {
   ANIMATION_MS,
   closedSwipeState,
   easeOutQuart,
-  releaseVelocity,
   swipe,
-  type PointerSample,
   type SwipeEffect,
   type SwipeEvent,
   type SwipeState,
 } from './swipe_physics';
+import { releaseVelocity, type PointerSample } from '../platform/pointer_track';
 
 /** Runs events from `state`; returns the final state and the effect of every event. */
 function run(events: readonly SwipeEvent[], state: SwipeState = closedSwipeState) {
@@ -183,6 +182,15 @@ describe('the open and close animations', () => {
     expect(closed).toEqual(closedSwipeState);
   });
 
+  it('a frame over a row at rest moves nothing, open or closed', () => {
+    for (const resting of [closedSwipeState, openRow]) {
+      expect(swipe(resting, { type: 'tick', time: 5000 })).toEqual({
+        state: resting,
+        effect: 'none',
+      });
+    }
+  });
+
   it('easeOutQuart runs from 0 to 1', () => {
     expect([0, 0.5, 1].map(easeOutQuart)).toEqual([0, 15 / 16, 1]);
   });
@@ -305,43 +313,6 @@ describe('invariants over any sequence of events', () => {
   });
 });
 
-describe('releaseVelocity', () => {
-  const steady = [0, 10, 20, 30].map((t) => ({ time: t, x: 100 - t }));
-
-  it('measures a steady leftward movement in px/s', () => {
-    expect(releaseVelocity(steady, 30)).toBeCloseTo(-1000);
-  });
-
-  it('is 0 when the pointer stopped before it was lifted', () => {
-    expect(releaseVelocity(steady, 30 + 41)).toBe(0);
-  });
-
-  it('looks only at the newest run of samples', () => {
-    const samples = [
-      { time: 0, x: 500 },
-      { time: 100, x: 100 },
-      { time: 110, x: 90 },
-      { time: 120, x: 80 },
-    ];
-    expect(releaseVelocity(samples, 120)).toBeCloseTo(-1000);
-  });
-
-  it('stops at a pause within the last 100 ms: only the run after it counts', () => {
-    const samples = [
-      { time: 0, x: 500 },
-      { time: 60, x: 100 },
-      { time: 70, x: 90 },
-      { time: 80, x: 80 },
-    ];
-    expect(releaseVelocity(samples, 80)).toBeCloseTo(-1000);
-  });
-
-  it('is 0 without two samples', () => {
-    expect(releaseVelocity([], 0)).toBe(0);
-    expect(releaseVelocity([{ time: 0, x: 5 }], 0)).toBe(0);
-  });
-});
-
 describe('a release measured from the pointer samples', () => {
   /** Drags a closed row through `samples` (oldest first), releases at the last one, settles. */
   function release(samples: readonly PointerSample[]): number {
@@ -351,7 +322,7 @@ describe('a release measured from the pointer samples', () => {
       const [before, after] = [samples[i - 1] as PointerSample, samples[i] as PointerSample];
       events.push({ type: 'dragUpdate', dx: after.x - before.x });
     }
-    const velocity = releaseVelocity(samples, last.time);
+    const velocity = releaseVelocity(samples, last.time).x;
     events.push({ type: 'dragEnd', velocity, time: last.time });
     events.push({ type: 'tick', time: last.time + ANIMATION_MS });
     return run(events).state.offset;
@@ -360,7 +331,7 @@ describe('a release measured from the pointer samples', () => {
   /** Samples every 10 ms from `start`, moving `pxPerMs` each millisecond from `x`. */
   function stroke(start: number, ms: number, x: number, pxPerMs: number): PointerSample[] {
     const samples: PointerSample[] = [];
-    for (let t = 0; t <= ms; t += 10) samples.push({ time: start + t, x: x + t * pxPerMs });
+    for (let t = 0; t <= ms; t += 10) samples.push({ time: start + t, x: x + t * pxPerMs, y: 0 });
     return samples;
   }
 
@@ -373,8 +344,8 @@ describe('a release measured from the pointer samples', () => {
   it('a flick of only two samples opens a row pulled less than a quarter of the action', () => {
     expect(
       release([
-        { time: 0, x: 200 },
-        { time: 16, x: 190 },
+        { time: 0, x: 200, y: 0 },
+        { time: 16, x: 190, y: 0 },
       ]),
     ).toBe(-80);
   });

@@ -22,15 +22,13 @@ export const ANIMATION_MS = 400;
 const MIN_FLING_VELOCITY = 50;
 /**
  * How far a touch or pen must move before the row decides between its own horizontal drag and
- * the list's vertical scroll: Flutter's kTouchSlop.
+ * the list's vertical scroll: Flutter's kTouchSlop. Larger than the bubble's and the long press's
+ * 8 (Android's touch slop), which tell only a drag from a press: here the direction must be
+ * plain too, since a finger moving up or down the list is the scroll's.
  */
 export const TOUCH_SLOP = 18;
 /** The same for a mouse, whose clicks jitter by a pixel or two and should stay clicks. */
 export const MOUSE_SLOP = 4;
-/** Samples older than this, counted back from the newest one, say nothing about the release. */
-export const VELOCITY_HORIZON_MS = 100;
-/** A pointer that has not moved for this long is taken to have stopped. */
-const POINTER_STOPPED_MS = 40;
 
 /** Fast at first, settling gently: 1 − (1 − t)⁴ for t in [0, 1]. */
 export function easeOutQuart(t: number): number {
@@ -147,8 +145,8 @@ export function swipe(state: SwipeState, event: SwipeEvent): SwipeStep {
     }
     case 'dragUpdate': {
       if (state.phase !== 'dragging') return step(state);
-      const trailingShowing = state.trailingShowing || (state.offset === 0 && event.dx < 0);
-      if (!trailingShowing) return step(state);
+      // A rightward move of a closed row is held at 0 by the clamp: the trailing side shows
+      // exactly when the offset has left 0 towards the left.
       const counted =
         -state.offset > ACTION_WIDTH && event.dx < 0 ? event.dx / OVERDRAG_RESISTANCE : event.dx;
       return step(settle(state, { offset: clampOffset(state.offset + counted) }));
@@ -200,30 +198,4 @@ export function swipe(state: SwipeState, event: SwipeEvent): SwipeStep {
       return step(close(state, event.time));
     }
   }
-}
-
-/** One pointer position, for the release velocity. */
-export interface PointerSample {
-  readonly time: number;
-  readonly x: number;
-}
-
-/**
- * The horizontal velocity at release in logical pixels per second, from the samples of the
- * drag (oldest first): the mean over the newest run of samples within the horizon, or 0 when the
- * pointer had stopped before it was lifted, so that a slow drag that pauses never flings.
- */
-export function releaseVelocity(samples: readonly PointerSample[], releaseTime: number): number {
-  const newest = samples[samples.length - 1];
-  if (!newest || releaseTime - newest.time > POINTER_STOPPED_MS) return 0;
-  let oldest = newest;
-  for (let i = samples.length - 2; i >= 0; i--) {
-    const sample = samples[i];
-    if (!sample) break;
-    if (newest.time - sample.time > VELOCITY_HORIZON_MS) break;
-    if (oldest.time - sample.time > POINTER_STOPPED_MS) break;
-    oldest = sample;
-  }
-  const dt = newest.time - oldest.time;
-  return dt > 0 ? ((newest.x - oldest.x) / dt) * 1000 : 0;
 }

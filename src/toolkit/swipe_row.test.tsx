@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { LONG_PRESS_MS, SwipeGroup, SwipeRow, type SwipeAction } from './swipe_row';
+import {
+  LONG_PRESS_MS,
+  LONG_PRESS_SLOP,
+  SwipeGroup,
+  SwipeRow,
+  type SwipeAction,
+} from './swipe_row';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -347,28 +353,72 @@ describe('SwipeRow long press', () => {
 
   it.each([
     { pointer: mouse, jitter: 4 },
-    { pointer: finger, jitter: 18 },
+    { pointer: finger, jitter: LONG_PRESS_SLOP },
   ])(
-    'a $pointer.pointerType press held within its slop for 500 ms opens the row, and its release copies nothing',
+    'a $pointer.pointerType press held on the row within $jitter px for 500 ms opens it, and its release is no tap',
     ({ pointer, jitter }) => {
-      const onCopy = vi.fn();
-      render(<Row name="alpha" group={new SwipeGroup()} onCopy={onCopy} />);
-      const copy = copyOf('alpha');
-      fireEvent.pointerDown(copy, { ...pointer, clientX: 200, clientY: 10 });
-      fireEvent.pointerMove(copy, { ...pointer, clientX: 200 - jitter, clientY: 10 + jitter });
+      render(<Row name="alpha" group={new SwipeGroup()} />);
+      const text = screen.getByText('alpha');
+      fireEvent.pointerDown(text, { ...pointer, clientX: 200, clientY: 10 });
+      fireEvent.pointerMove(text, { ...pointer, clientX: 200 - jitter, clientY: 10 + jitter });
       frames(LONG_PRESS_MS - 1);
       expect(rowOf('alpha')).toHaveAttribute('data-phase', 'closed');
       frames(1);
       expect(rowOf('alpha')).toHaveAttribute('data-phase', 'opening');
       // The finger keeps resting; moving it now drags nothing.
-      fireEvent.pointerMove(copy, { ...pointer, clientX: 100, clientY: 10 });
+      fireEvent.pointerMove(text, { ...pointer, clientX: 100, clientY: 10 });
       settle();
       expect(rowOf('alpha')).toHaveAttribute('data-offset', '-80');
-      fireEvent.pointerUp(copy, { ...pointer, clientX: 100, clientY: 10 });
-      fireEvent.click(copy, { detail: 1 });
-      expect(onCopy).not.toHaveBeenCalled();
-      // Nor is it a tap on the open row, which would close it.
+      fireEvent.pointerUp(text, { ...pointer, clientX: 100, clientY: 10 });
+      fireEvent.click(text, { detail: 1 });
+      // Not a tap on the open row, which would close it.
       expect(rowOf('alpha')).toHaveAttribute('data-phase', 'open');
+    },
+  );
+
+  it('a finger moving on slowly is no long press: a drag of 19 px at 1 px per 30 ms closes', () => {
+    render(<Row name="alpha" group={new SwipeGroup()} />);
+    const text = screen.getByText('alpha');
+    const at = (type: string, clientX: number, timeStamp: number) => {
+      const event = new PointerEvent(type, { ...finger, clientX, clientY: 10, bubbles: true });
+      Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+      fireEvent(text, event);
+    };
+    at('pointerdown', 200, 0);
+    for (let px = 1; px <= 19; px++) {
+      frames(30);
+      at('pointermove', 200 - px, 30 * px);
+    }
+    expect(rowOf('alpha')).toHaveAttribute('data-phase', 'dragging');
+    expect(rowOf('alpha')).toHaveAttribute('data-offset', '-19');
+    frames(30);
+    at('pointerup', 181, 600);
+    settle();
+    expect(rowOf('alpha')).toHaveAttribute('data-offset', '0');
+  });
+
+  it.each([
+    { browser: 'a click on its release', menu: false, click: true },
+    { browser: 'its long press (a context menu, no click)', menu: true, click: false },
+    { browser: 'a context menu and a click after all', menu: true, click: true },
+  ])(
+    'a press held on a control is a tap on it, however long, when the browser sends $browser',
+    ({ menu, click }) => {
+      const onCopy = vi.fn();
+      render(<Row name="alpha" group={new SwipeGroup()} onCopy={onCopy} />);
+      const copy = copyOf('alpha');
+      fireEvent.pointerDown(copy, { ...finger, clientX: 200, clientY: 10 });
+      frames(LONG_PRESS_MS + 100);
+      if (menu) expect(fireEvent.contextMenu(copy)).toBe(false);
+      expect(rowOf('alpha')).toHaveAttribute('data-phase', 'closed');
+      fireEvent.pointerUp(copy, { ...finger, clientX: 200, clientY: 10 });
+      if (click) fireEvent.click(copy, { detail: 1 });
+      expect(onCopy).toHaveBeenCalledTimes(1);
+      frames(LONG_PRESS_MS);
+      expect(rowOf('alpha')).toHaveAttribute('data-offset', '0');
+      // The next tap is a tap again.
+      fireEvent.click(copy, { detail: 1 });
+      expect(onCopy).toHaveBeenCalledTimes(2);
     },
   );
 

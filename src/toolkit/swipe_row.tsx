@@ -13,15 +13,20 @@ import {
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './use_notifier';
 import {
+  follow,
+  press,
+  type PointerSample,
+  type PointerTrack,
+  type TrackEffect,
+  type TrackEvent,
+} from '../platform/pointer_track';
+import {
   closedSwipeState,
   contentTakesTaps,
   MOUSE_SLOP,
-  releaseVelocity,
   swipe,
   TOUCH_SLOP,
-  VELOCITY_HORIZON_MS,
   type ACTION_WIDTH,
-  type PointerSample,
   type SwipeEffect,
   type SwipeEvent,
   type SwipeState,
@@ -64,31 +69,24 @@ interface PointerInput {
   readonly time: number;
 }
 
-/** A press held this long within the slop opens the row, as a phone's long press does. */
+/** A press held this long within LONG_PRESS_SLOP opens the row, as a phone's long press does. */
 export const LONG_PRESS_MS = 500;
-
-type Track =
-  | { readonly mode: 'idle' }
-  | {
-      /**
-       * pending: within the slop; dragging: the row's drag; rejected: someone else's gesture;
-       * held: a long press that has opened the row, whose release is no tap.
-       */
-      mode: 'pending' | 'dragging' | 'rejected' | 'held';
-      readonly id: number;
-      readonly kind: string;
-      readonly startX: number;
-      readonly startY: number;
-      lastX: number;
-      samples: PointerSample[];
-    };
+/**
+ * How far a held finger may wander and still make a long press, in logical px: Android's touch
+ * slop (8 dp), past which its gesture detector cancels a long press. It is smaller than the drag's
+ * TOUCH_SLOP, which also waits to see whether the row or the list's scroll is meant: a finger
+ * that has moved on, however slowly, is dragging, and no long press may open the row under it.
+ */
+export const LONG_PRESS_SLOP = 8;
 
 const now = () => performance.now();
+
+const sampleOf = (p: PointerInput): PointerSample => ({ time: p.time, x: p.x, y: p.y });
 
 /** The state of one row: its swipe state, the pointer it follows and its frame loop. */
 class SwipeRowController extends ChangeNotifier {
   #state: SwipeState = closedSwipeState;
-  #track: Track = { mode: 'idle' };
+  #track: PointerTrack | null = null;
   #frame: number | null = null;
   #key: unknown = undefined;
   #group: SwipeGroup | null = null;
@@ -96,6 +94,10 @@ class SwipeRowController extends ChangeNotifier {
   /** A drag has just ended: the click that the browser sends after it is not a tap. */
   #swallowClick = false;
   #longPress: ReturnType<typeof setTimeout> | null = null;
+  /** The control of the content that the press in progress went down on. */
+  #control: HTMLElement | null = null;
+  /** The browser took the press on the control for its own long press, which sends no click. */
+  #clickOwed = false;
 
   get state(): SwipeState {
     return this.#state;
@@ -141,29 +143,50 @@ class SwipeRowController extends ChangeNotifier {
 
   /** True while a press on the row is followed: a long touch's context menu is then not wanted. */
   get pressing(): boolean {
-    return this.#track.mode === 'pending' || this.#track.mode === 'held';
+    const phase = this.#track?.phase;
+    return phase === 'pressed' || phase === 'held';
   }
 
-  /** A press begins; `onHold` runs when it has turned into a long press. */
-  pointerDown(p: PointerInput, onHold: () => void): void {
-    if (this.#track.mode !== 'idle') return;
+  /**
+   * A context menu came during a press. On a control, that is the browser's long press, after
+   * which it sends no click: the release then clicks the control itself.
+   */
+  contextMenu(): void {
+    if (this.#control && this.#track?.phase === 'pressed') this.#clickOwed = true;
+  }
+
+  /**
+   * A press begins; `onHold` runs when it has turned into a long press. A press on one of the
+   * content's controls (`control`) is a tap on it, however long: only the row's own surface
+   * takes a long press.
+   */
+  pointerDown(p: PointerInput, control: HTMLElement | null, onHold: () => void): void {
+    if (this.#track) return;
     this.#swallowClick = false;
-    this.#track = {
-      mode: 'pending',
-      id: p.id,
-      kind: p.kind,
-      startX: p.x,
-      startY: p.y,
-      lastX: p.x,
-      samples: [{ time: p.time, x: p.x }],
-    };
+    this.#control = control;
+    this.#clickOwed = false;
+    const slop = p.kind === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP;
+    const longPress = { ms: LONG_PRESS_MS, slop: Math.min(slop, LONG_PRESS_SLOP) };
+    this.#track = press(p.id, sampleOf(p), {
+      slop,
+      metric: 'axis',
+      longPress: control ? undefined : longPress,
+    });
+    if (control) return;
     this.#longPress = setTimeout(() => {
       this.#longPress = null;
-      if (this.#track.mode !== 'pending') return;
-      this.#track.mode = 'held';
+      if (this.#follow({ type: 'hold' }).type !== 'longPress') return;
       onHold();
       this.open();
     }, LONG_PRESS_MS);
+  }
+
+  #follow(event: TrackEvent): TrackEffect {
+    if (!this.#track) return { type: 'none' };
+    const { track, effect } = follow(this.#track, event);
+    this.#track = track;
+    if (!track?.mayHold) this.#stopLongPress();
+    return effect;
   }
 
   #stopLongPress(): void {
@@ -180,60 +203,54 @@ class SwipeRowController extends ChangeNotifier {
 
   /** Follows the pointer; true when the row has just taken the drag and should capture it. */
   pointerMove(p: PointerInput): boolean {
-    const track = this.#track;
-    if (track.mode === 'idle' || track.id !== p.id) return false;
-    if (track.mode === 'rejected' || track.mode === 'held') return false;
-    if (track.mode === 'pending') {
-      const dx = p.x - track.startX;
-      const dy = p.y - track.startY;
-      const slop = track.kind === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP;
-      if (Math.max(Math.abs(dx), Math.abs(dy)) <= slop) {
-        // The release velocity counts every movement since the press, as a phone's velocity
-        // tracker does: a quick flick may pass the slop only with its last move.
-        track.samples.push({ time: p.time, x: p.x });
-        return false;
-      }
-      this.#stopLongPress();
-      if (
-        Math.abs(dx) <= Math.abs(dy) ||
-        this.dispatch({ type: 'dragStart', leftward: dx < 0 }) !== 'grabbed'
-      ) {
-        track.mode = 'rejected';
-        return false;
-      }
-      track.mode = 'dragging';
-      this.#group?.grabbed(this.#key);
-      // The movement within the slop counts too, so the row stays under the finger.
-      this.#moveTo(track, p);
-      return true;
+    // The release velocity counts every movement since the press, as a phone's velocity tracker
+    // does: a quick flick may pass the slop only with its last move.
+    const effect = this.#follow({ type: 'move', id: p.id, sample: sampleOf(p) });
+    if (effect.type === 'drag') {
+      if (effect.dx !== 0) this.dispatch({ type: 'dragUpdate', dx: effect.dx });
+      return false;
     }
-    this.#moveTo(track, p);
-    return false;
+    if (effect.type !== 'slop') return false;
+    if (
+      Math.abs(effect.dx) <= Math.abs(effect.dy) ||
+      this.dispatch({ type: 'dragStart', leftward: effect.dx < 0 }) !== 'grabbed'
+    ) {
+      this.#follow({ type: 'ignore' });
+      return false;
+    }
+    this.#group?.grabbed(this.#key);
+    // The movement within the slop counts too, so the row stays under the finger.
+    if (effect.dx !== 0) this.dispatch({ type: 'dragUpdate', dx: effect.dx });
+    return true;
   }
 
   pointerUp(p: PointerInput): void {
-    const track = this.#track;
-    if (track.mode === 'idle' || track.id !== p.id) return;
-    this.#track = { mode: 'idle' };
-    this.#stopLongPress();
-    if (track.mode === 'held') this.#swallowNextClick();
-    if (track.mode !== 'dragging') return;
-    this.#moveTo(track, p);
+    const effect = this.#follow({ type: 'up', id: p.id, sample: sampleOf(p) });
+    if (effect.type !== 'release') return;
+    const control = this.#control;
+    const clickOwed = this.#clickOwed;
+    this.#control = null;
+    this.#clickOwed = false;
+    if (effect.phase === 'pressed' && clickOwed && control?.isConnected) {
+      // Should the browser send its click after all, that one is swallowed: one tap, one click.
+      this.#swallowNextClick();
+      control.click();
+      return;
+    }
+    if (effect.phase === 'held') this.#swallowNextClick();
+    if (effect.phase !== 'dragging') return;
+    if (effect.dx !== 0) this.dispatch({ type: 'dragUpdate', dx: effect.dx });
     this.#swallowNextClick();
-    this.dispatch({
-      type: 'dragEnd',
-      velocity: releaseVelocity(track.samples, p.time),
-      time: now(),
-    });
+    this.dispatch({ type: 'dragEnd', velocity: effect.velocity.x, time: now() });
   }
 
   /** The pointer has gone elsewhere (a scroll took it, capture was lost): a release at rest. */
   pointerCancel(id: number): void {
-    const track = this.#track;
-    if (track.mode === 'idle' || track.id !== id) return;
-    this.#track = { mode: 'idle' };
-    this.#stopLongPress();
-    if (track.mode === 'dragging') this.dispatch({ type: 'dragEnd', velocity: 0, time: now() });
+    const effect = this.#follow({ type: 'cancel', id });
+    if (effect.type !== 'cancel') return;
+    this.#control = null;
+    this.#clickOwed = false;
+    if (effect.phase === 'dragging') this.dispatch({ type: 'dragEnd', velocity: 0, time: now() });
   }
 
   /** True when a click is the tail of a drag and must not count as a tap. */
@@ -241,19 +258,6 @@ class SwipeRowController extends ChangeNotifier {
     const swallow = this.#swallowClick;
     this.#swallowClick = false;
     return swallow;
-  }
-
-  #moveTo(track: Exclude<Track, { mode: 'idle' }>, p: PointerInput): void {
-    const dx = p.x - track.lastX;
-    track.lastX = p.x;
-    track.samples.push({ time: p.time, x: p.x });
-    if (
-      track.samples.length > 2 &&
-      p.time - (track.samples[0]?.time ?? p.time) > 2 * VELOCITY_HORIZON_MS
-    ) {
-      track.samples = track.samples.filter((s) => p.time - s.time <= VELOCITY_HORIZON_MS);
-    }
-    if (dx !== 0) this.dispatch({ type: 'dragUpdate', dx });
   }
 
   readonly #onNotice = (notice: SwipeGroupNotice): void => {
@@ -285,6 +289,13 @@ function capturePointer(element: Element, id: number): void {
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), ' +
   'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The control of `content` that `target` lies in, if any. */
+function controlAt(target: EventTarget, content: HTMLElement | null): HTMLElement | null {
+  if (!(target instanceof Element) || !content) return null;
+  const control = target.closest<HTMLElement>(FOCUSABLE);
+  return control && content.contains(control) ? control : null;
+}
 
 /** Keys typed into a field edit it; they are not the row's. */
 function editsText(element: HTMLElement): boolean {
@@ -387,7 +398,9 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
       onKeyDown={onKeyDown}
       // A touch held still is a long press, which Chromium also takes for a context menu.
       onContextMenu={(e) => {
-        if (controller.pressing) e.preventDefault();
+        if (!controller.pressing) return;
+        e.preventDefault();
+        controller.contextMenu();
       }}
       // Where a settle ends: with less motion, the style sheet draws the row there at once.
       style={
@@ -401,7 +414,9 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
         const row = e.currentTarget;
         const id = e.pointerId;
         // Held, the pointer may wander off the row before its release, which must still come here.
-        controller.pointerDown(pointerInput(e), () => capturePointer(row, id));
+        controller.pointerDown(pointerInput(e), controlAt(e.target, contentRef.current), () =>
+          capturePointer(row, id),
+        );
       }}
       onPointerMove={(e) => {
         if (controller.pointerMove(pointerInput(e))) capturePointer(e.currentTarget, e.pointerId);

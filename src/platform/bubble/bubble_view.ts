@@ -2,14 +2,27 @@
 // side edge when let go, tells a tap from a drag, and stays above the page's dialogs and toasts
 // without standing in the way of a modal dialog's keyboard focus.
 import './bubble_view.css';
+import { follow, press, type PointerRules, type PointerTrack } from '../pointer_track';
 import { supportsPopover } from '../popover';
 import type { BubbleSettings, GestureKind } from './types';
 
-/** Movement beyond this many CSS pixels from the press point makes a drag instead of a tap. */
+/**
+ * Movement beyond this many CSS pixels from the press point, in a straight line, makes a drag
+ * instead of a tap: Android's touch slop (8 dp). The rows wait for 18, since they must also tell
+ * their own horizontal drag from the list's scroll; the bubble moves every way and has no rival.
+ */
 export const TOUCH_SLOP = 8;
+
+const BUBBLE_POINTER: PointerRules = { slop: TOUCH_SLOP, metric: 'radius' };
 
 /** How long the glide to the side edge takes, in milliseconds. */
 export const EDGE_GLIDE_MS = 250;
+
+const sampleOf = (event: PointerEvent) => ({
+  time: event.timeStamp,
+  x: event.clientX,
+  y: event.clientY,
+});
 
 // Chromium's :modal; an engine without it has no modal <dialog> either (showModal is missing).
 function isShownModal(element: Element): boolean {
@@ -37,14 +50,8 @@ export class BubbleView {
   #settings: BubbleSettings;
   #left: number;
   #top: number;
-  #press: {
-    pointerId: number;
-    x: number;
-    y: number;
-    left: number;
-    top: number;
-    dragging: boolean;
-  } | null = null;
+  /** The press under way, and where the bubble stood when it began. */
+  #press: { track: PointerTrack; readonly left: number; readonly top: number } | null = null;
   #raiseAfterDrag = false;
   readonly #cleanups: (() => void)[] = [];
 
@@ -213,40 +220,53 @@ export class BubbleView {
     }
     this.element.style.transition = '';
     this.#press = {
-      pointerId: event.pointerId,
-      x: event.clientX,
-      y: event.clientY,
+      track: press(event.pointerId, sampleOf(event), BUBBLE_POINTER),
       left: this.#left,
       top: this.#top,
-      dragging: false,
     };
     this.#report('press');
   }
 
   #onMove(event: PointerEvent): void {
-    const press = this.#press;
-    if (!press || event.pointerId !== press.pointerId) return;
-    const dx = event.clientX - press.x;
-    const dy = event.clientY - press.y;
-    if (!press.dragging && Math.hypot(dx, dy) <= TOUCH_SLOP) return;
-    press.dragging = true;
+    const held = this.#press;
+    if (!held) return;
+    const { track, effect } = follow(held.track, {
+      type: 'move',
+      id: event.pointerId,
+      sample: sampleOf(event),
+    });
+    if (!track) return;
+    held.track = track;
+    if (effect.type === 'none') return;
     this.element.style.cursor = 'grabbing';
-    this.#left = press.left + dx;
-    this.#top = press.top + dy;
+    this.#left = held.left + track.last.x - track.start.x;
+    this.#top = held.top + track.last.y - track.start.y;
     this.#clampIntoView();
     this.#place();
     this.#report('move');
   }
 
   #onUp(event: PointerEvent, cancelled: boolean): void {
-    const press = this.#press;
-    if (!press || event.pointerId !== press.pointerId) return;
+    const held = this.#press;
+    if (!held) return;
+    // The release's own position moves nothing: the bubble stays where the last move put it.
+    const { effect } = follow(
+      held.track,
+      cancelled
+        ? { type: 'cancel', id: event.pointerId }
+        : {
+            type: 'up',
+            id: event.pointerId,
+            sample: { ...held.track.last, time: event.timeStamp },
+          },
+    );
+    if (effect.type !== 'release' && effect.type !== 'cancel') return;
     this.#press = null;
     this.element.style.cursor = '';
     this.#report('release');
-    if (press.dragging) {
+    if (effect.phase === 'dragging') {
       if (this.#settings.enableAnimateToEdge) this.#glideToEdge();
-    } else if (!cancelled) {
+    } else if (effect.type === 'release') {
       this.#report('tap');
     }
     if (this.#raiseAfterDrag) {
