@@ -6,6 +6,10 @@ import { journeysFor, runJourney, type Driver } from './engines/journeys.mjs';
 
 /** The journeys' driver on a Playwright page; its errors are the fixture's to check. */
 function playwrightDriver(page: Page): Driver {
+  const developerLog: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') developerLog.push(message.text());
+  });
   return {
     consoleErrors: true,
     goto: async (path) => {
@@ -30,6 +34,7 @@ function playwrightDriver(page: Page): Driver {
     type: (text) => page.keyboard.type(text),
     press: (key) => page.keyboard.press(key),
     readClipboard: () => page.evaluate(() => navigator.clipboard.readText()),
+    developerLog: () => Promise.resolve([...developerLog]),
     errors: () => Promise.resolve([]),
     close: () => Promise.resolve(),
   };

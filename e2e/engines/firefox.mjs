@@ -33,8 +33,10 @@ export async function openFirefox(baseURL) {
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     const reports = [];
+    const developerLog = [];
     page.on('console', (message) => {
       if (message.type() === 'error') reports.push(`console: ${message.text()}`);
+      if (message.type() === 'debug') developerLog.push(message.text());
     });
     page.on('pageerror', (error) => reports.push(`uncaught: ${error.message}`));
     return {
@@ -62,6 +64,7 @@ export async function openFirefox(baseURL) {
       type: (text) => page.keyboard.type(text),
       press: (key) => page.keyboard.press(key),
       readClipboard: () => page.evaluate(() => navigator.clipboard.readText()),
+      developerLog: async () => [...developerLog],
       errors: async () => [...reports],
       close: () => browser.close(),
     };

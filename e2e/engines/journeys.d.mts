@@ -19,6 +19,11 @@ export interface Driver {
   press(key: 'Enter' | 'Escape'): Promise<void>;
   /** The browser's back action. */
   back(): Promise<void>;
+  /**
+   * The lines that the page has written to the developer log (the console at debug level) since
+   * the driver opened, where the driver sees the console; absent elsewhere.
+   */
+  developerLog?: () => Promise<string[]>;
   /** What the clipboard holds, where the driver may read it; absent elsewhere. */
   readClipboard?: () => Promise<string>;
   /** The page's errors that the driver has seen, each as "console: …" or "uncaught: …". */

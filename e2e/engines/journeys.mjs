@@ -107,20 +107,23 @@ function watchPage(withErrors) {
   if (window.engineWatch) return;
   const watch = { toasts: [], copies: [], errors: [] };
   window.engineWatch = watch;
-  let last = '';
-  const seeToast = () => {
-    const element = document.querySelector('.platform-toast');
-    const text = element?.textContent ?? '';
-    if (element && text !== '' && text !== last)
+  const seeToast = (element) => {
+    const text = element.textContent ?? '';
+    if (text !== '')
       watch.toasts.push({ text, background: getComputedStyle(element).backgroundColor });
-    last = text;
   };
-  seeToast();
-  new MutationObserver(seeToast).observe(document, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-  });
+  const showing = document.querySelector('.platform-toast');
+  if (showing) seeToast(showing);
+  // Each toast puts its text into the one toast element afresh, even the same text as the toast
+  // before it within the same task: every text that goes in counts, not the text at the end.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const element = record.target;
+      if (!(element instanceof Element) || !element.matches('.platform-toast')) continue;
+      if ([...record.addedNodes].some((node) => node.nodeType === Node.TEXT_NODE))
+        seeToast(element);
+    }
+  }).observe(document, { subtree: true, childList: true });
   const clipboard = navigator.clipboard;
   if (clipboard) {
     const write = clipboard.writeText.bind(clipboard);
@@ -324,6 +327,13 @@ class App {
     assert.equal(shown.background, background, `the colour of "${text}"`);
   }
 
+  /** Waits for `line` in the developer log, where the driver sees it; passes at once elsewhere. */
+  async expectLogged(line) {
+    const log = this.d.developerLog;
+    if (!log) return;
+    await until(`"${line}" in the developer log`, log, (lines) => lines.includes(line));
+  }
+
   /** Waits until the page has put `text` on the clipboard and the browser has taken it. */
   async expectCopied(text) {
     const { copies } = await until(
@@ -358,7 +368,10 @@ export const journeys = [
       await app.click(button(START_BUBBLE), START_BUBBLE);
       await app.one(button(BUBBLE), 'the bubble');
       await app.reload();
-      await sleep(500);
+      // The start step runs its check before the first paint and the check answers within that
+      // task, so a sheet that it asks for is in the page once the title is; where the driver
+      // sees the developer log, the check's own answer is awaited as well.
+      await app.expectLogged('has permission');
       assert.deepEqual(await app.all(dialog(PROMPT)), [], 'no sheet once allowed');
     },
   },
@@ -522,8 +535,12 @@ export const journeys = [
       await app.submit('typed while storage is out');
       await app.expectToast(NOT_SAVED, RED, STORAGE_WAIT_MS);
       await app.submit('and once more');
-      await sleep(300);
-      const { toasts } = await app.watched();
+      // Toasts queue, so the third add's answer comes after anything asked for before it.
+      const { toasts } = await until(
+        `a second "${NOT_SAVED}"`,
+        () => app.watched(),
+        (w) => w.toasts.filter((t) => t.text === NOT_SAVED).length === 2,
+      );
       assert.deepEqual(
         toasts.filter((t) => t.text === UNAVAILABLE),
         [{ text: UNAVAILABLE, background: RED }],

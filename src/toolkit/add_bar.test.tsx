@@ -72,7 +72,6 @@ describe('AddBar states and names', () => {
     await bar.open();
     await bar.user.type(bar.field(), 'abc');
     expect(bar.controller.text).toBe('abc');
-    expect(bar.controller.selection).toEqual({ start: 3, end: 3 });
     act(() => {
       bar.controller.text = 'set elsewhere';
     });

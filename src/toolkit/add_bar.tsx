@@ -88,13 +88,9 @@ export function AddBar({
   };
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const text = input.value;
+    const text = event.currentTarget.value;
     lastTyped.current = text;
-    controller.setValue(text, {
-      start: input.selectionStart ?? text.length,
-      end: input.selectionEnd ?? text.length,
-    });
+    controller.setValue(text);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

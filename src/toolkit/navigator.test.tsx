@@ -1,11 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeUiHost } from '../platform/ui/fake';
 import { useFakeTimers } from '../test/fake_timers';
 import { testPageRoute } from '../test/page_route';
-import { Navigator, NavigatorState, pageRoute, type EntrySpec } from './navigator';
+import { Navigator, NavigatorState, pageRoute, useBuildContext, type EntrySpec } from './navigator';
 
 /** A navigator with a page of one button, and a button outside it that Tab could reach. */
 function setup() {
@@ -272,6 +272,29 @@ describe('a modal entry and its barrier', () => {
     expect(screen.queryByRole('dialog', { name: 'Confirm' }) !== null).toBe(open);
   });
 
+  it('takes no tap while it fades out: its controls are inert, and its barrier pops nothing beneath', () => {
+    const { nav } = mount([page('home')]);
+    const beneath: EntrySpec = {
+      kind: 'dialog',
+      barrierDismissible: true,
+      build: () => <div role="dialog" aria-label="Beneath" />,
+    };
+    act(() => {
+      nav.push(beneath);
+      nav.push({ ...confirmDialog, barrierDismissible: true });
+    });
+    const confirm = screen.getByRole('button', { name: 'Confirm' });
+    expect(confirm.closest('[inert]')).toBeNull();
+    act(() => {
+      nav.pop();
+    });
+    expect(confirm.closest('[inert]')).not.toBeNull();
+    const barrier = confirm.closest('.nav-modal')?.querySelector('.nav-barrier');
+    act(() => (barrier as HTMLElement).click());
+    expect(screen.getByRole('dialog', { name: 'Beneath' })).toBeInTheDocument();
+    expect(nav.entries).toHaveLength(2);
+  });
+
   it('tells the builder that its entry is leaving while the exit plays', () => {
     const { nav } = mount([page('home')]);
     act(() => {
@@ -290,5 +313,20 @@ describe('a modal entry and its barrier', () => {
       vi.advanceTimersByTime(150);
     });
     expect(screen.queryByText(/leaving|here/)).toBeNull();
+  });
+});
+
+describe('the build context', () => {
+  it('is found under a navigator, and asking for it outside one is an error', () => {
+    const nav = new NavigatorState();
+    let found: NavigatorState | null = null;
+    function Probe() {
+      found = useBuildContext().navigator;
+      return null;
+    }
+    nav.push({ kind: 'page', route: testPageRoute, build: () => <Probe /> });
+    render(<Navigator state={nav} host={new FakeUiHost()} />);
+    expect(found).toBe(nav);
+    expect(() => renderHook(() => useBuildContext())).toThrow('no navigator above this component');
   });
 });

@@ -20,28 +20,19 @@ export interface RouteSettings {
   readonly arguments?: unknown;
 }
 
-/** A page as a route generator makes it. */
+/**
+ * A page as a route generator makes it. Every page is the same kind: it keeps its state while a
+ * later page covers it, is not a full-screen dialog and takes no tap outside it.
+ */
 export interface PageRoute {
   readonly builder: () => ReactNode;
-  readonly maintainState: boolean;
-  readonly fullscreenDialog: boolean;
-  readonly barrierDismissible: boolean;
-  readonly allowSnapshotting: boolean;
   readonly settings: RouteSettings;
 }
 
 export type RouteFactory = (settings: RouteSettings) => PageRoute;
 
-/** A plain page: kept while covered, not a full-screen dialog, not dismissible, snapshotted. */
 export function pageRoute(builder: () => ReactNode, settings: RouteSettings = {}): PageRoute {
-  return {
-    builder,
-    maintainState: true,
-    fullscreenDialog: false,
-    barrierDismissible: false,
-    allowSnapshotting: true,
-    settings,
-  };
+  return { builder, settings };
 }
 
 /** What an entry's builder learns about its place on the stack. */

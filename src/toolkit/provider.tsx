@@ -20,10 +20,6 @@ export class LazyRegistration<T extends ChangeNotifier> {
     this.#create = create;
   }
 
-  get created(): boolean {
-    return this.#value !== undefined;
-  }
-
   /** The instance, made by the factory at the first read (the factory runs at most once). */
   read(): T {
     this.#value ??= this.#create();

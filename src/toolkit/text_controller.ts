@@ -1,14 +1,8 @@
 // The text of an editable field, shared between the field and whoever reads or clears it.
 import { ChangeNotifier } from './change_notifier';
 
-export interface TextSelection {
-  readonly start: number;
-  readonly end: number;
-}
-
 export class TextEditingController extends ChangeNotifier {
   #text = '';
-  #selection: TextSelection | null = null;
 
   get text(): string {
     return this.#text;
@@ -16,19 +10,12 @@ export class TextEditingController extends ChangeNotifier {
 
   set text(value: string) {
     this.#text = value;
-    this.#selection = null;
     this.notifyListeners();
   }
 
-  get selection(): TextSelection | null {
-    return this.#selection;
-  }
-
-  /** Sets the text and its selection together, as the field reports an edit. */
-  setValue(text: string, selection: TextSelection | null): void {
-    this.#text = text;
-    this.#selection = selection;
-    this.notifyListeners();
+  /** Sets the text, as the field reports an edit. */
+  setValue(text: string): void {
+    this.text = text;
   }
 
   clear(): void {

@@ -7,7 +7,7 @@ import { AppBubbleOverlay } from './bubble_overlay';
 const fake = useFakeBinding();
 
 describe('AppBubbleOverlay.showBubble', () => {
-  it('issues Start at once with the bubble and notification settings, and the tap action', async () => {
+  it('issues Start at once with the bubble settings, the phone settings and the tap action', async () => {
     const fakes = fake.services;
     fakes.overlayPermission.granted = true;
     const onTap = vi.fn();
@@ -16,19 +16,19 @@ describe('AppBubbleOverlay.showBubble', () => {
     const start = fakes.bubble.starts[0];
     expect(start?.settings).toEqual({
       bubbleIcon: 'logo',
-      closeIcon: null,
       startLocationX: 0,
       startLocationY: 200,
       bubbleSize: 45,
       opacity: 1,
+      enableAnimateToEdge: true,
+      enableBottomShadow: true,
+    });
+    expect(start?.phoneSettings).toEqual({
+      closeIcon: null,
       enableClose: false,
       closeBehavior: 0,
       distanceToClose: 100,
-      enableAnimateToEdge: true,
-      enableBottomShadow: true,
       keepAliveWhenAppExit: true,
-    });
-    expect(start?.notificationSettings).toEqual({
       notificationId: 101,
       notificationChannelId: 'bubble_notification',
       notificationChannelName: 'Bubble Notification',

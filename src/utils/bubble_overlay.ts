@@ -6,7 +6,7 @@ import { services, type Services } from '../platform/binding';
 import {
   PermissionMissingError,
   type BubbleSettings,
-  type NotificationSettings,
+  type PhoneBubbleSettings,
 } from '../platform/bubble';
 import { errorText } from '../platform/errors';
 import {
@@ -19,25 +19,29 @@ import {
 import { AppColors } from '../res/colors';
 import { showToast, Utils } from './utils';
 
-/** What the bubble is started with. */
+/** What the bubble is drawn with. */
 export const BUBBLE_SETTINGS: BubbleSettings = Object.freeze({
   bubbleIcon: 'logo',
-  closeIcon: null,
   startLocationX: 0,
   startLocationY: 200,
   bubbleSize: 45,
   opacity: 1,
+  enableAnimateToEdge: true,
+  enableBottomShadow: true,
+});
+
+/**
+ * The rest of what the bubble is started with, for a phone's bubble service: no close target, a
+ * bubble that outlives the app, and its notification (title, body and icon left to the service's
+ * defaults). The browser's layer ignores all of it.
+ */
+export const PHONE_BUBBLE_SETTINGS: PhoneBubbleSettings = Object.freeze({
+  closeIcon: null,
   enableClose: false,
   // "following", the first of the service's close behaviours.
   closeBehavior: 0,
   distanceToClose: 100,
-  enableAnimateToEdge: true,
-  enableBottomShadow: true,
   keepAliveWhenAppExit: true,
-});
-
-/** The running bubble's notification; title, body and icon are left to the service's defaults. */
-export const BUBBLE_NOTIFICATION: NotificationSettings = Object.freeze({
   notificationId: 101,
   notificationChannelId: 'bubble_notification',
   notificationChannelName: 'Bubble Notification',
@@ -94,7 +98,7 @@ export class AppBubbleOverlay {
     onTap: () => void,
     bubble: Services['bubble'] = services().bubble,
   ): Promise<void> {
-    return bubble.start(BUBBLE_SETTINGS, BUBBLE_NOTIFICATION, onTap).then(() => undefined);
+    return bubble.start(BUBBLE_SETTINGS, PHONE_BUBBLE_SETTINGS, onTap).then(() => undefined);
   }
 
   /**

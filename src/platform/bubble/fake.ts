@@ -5,8 +5,8 @@ import {
   PermissionMissingError,
   type BubbleService,
   type BubbleSettings,
-  type NotificationSettings,
   type OverlayPermissionService,
+  type PhoneBubbleSettings,
   type RunningBubble,
 } from './types';
 
@@ -45,7 +45,7 @@ export class FakeOverlayPermission implements OverlayPermissionService {
 
 export interface FakeStart {
   readonly settings: BubbleSettings;
-  readonly notificationSettings: NotificationSettings;
+  readonly phoneSettings: PhoneBubbleSettings;
   readonly onTap: () => void;
 }
 
@@ -67,16 +67,16 @@ export class FakeBubbleService implements BubbleService {
 
   async start(
     settings: BubbleSettings,
-    notificationSettings: NotificationSettings,
+    phoneSettings: PhoneBubbleSettings,
     onTap: () => void,
   ): Promise<boolean> {
     this.#onTap = onTap;
-    this.starts.push({ settings, notificationSettings, onTap });
+    this.starts.push({ settings, phoneSettings, onTap });
     const failure = this.failNextStart;
     this.failNextStart = null;
     if (failure) throw failure;
     if (!(await this.#permission.query())) throw new PermissionMissingError();
-    this.#running = { settings, notificationSettings };
+    this.#running = { settings };
     return true;
   }
 

@@ -2,8 +2,8 @@ export type {
   BubbleService,
   BubbleSettings,
   GestureKind,
-  NotificationSettings,
   OverlayPermissionService,
+  PhoneBubbleSettings,
   RunningBubble,
 } from './types';
 export {

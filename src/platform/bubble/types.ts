@@ -5,8 +5,6 @@
 export interface BubbleSettings {
   /** Name of one of the app's image resources, drawn as the bubble (the program sends "logo"). */
   readonly bubbleIcon: string;
-  /** Name of an image resource for the close target, or null for the service's own. */
-  readonly closeIcon: string | null;
   /** Left edge of the bubble when it first appears, in logical (CSS) pixels from the left. */
   readonly startLocationX: number;
   /** Top edge of the bubble when it first appears, in logical (CSS) pixels from the top. */
@@ -15,22 +13,29 @@ export interface BubbleSettings {
   readonly bubbleSize: number;
   /** Opacity of the bubble, from 0 (invisible) to 1 (opaque). */
   readonly opacity: number;
+  /** Whether a released bubble glides to the nearer side edge of the screen. */
+  readonly enableAnimateToEdge: boolean;
+  /** Whether the bubble casts a shadow below it. */
+  readonly enableBottomShadow: boolean;
+}
+
+/**
+ * The rest of what Start passes, for a phone's bubble service: its close target, whether the
+ * bubble outlives the app, and the notification shown while the bubble runs. The browser's layer
+ * ignores all of it: it draws no close target, the bubble lives as long as the page, and a page
+ * has no place for an ongoing notification.
+ */
+export interface PhoneBubbleSettings {
+  /** Name of an image resource for the close target, or null for the service's own. */
+  readonly closeIcon: string | null;
   /** Whether dragging the bubble onto a close target ends it. */
   readonly enableClose: boolean;
   /** Position of the close behaviour in the service's list; 0 is "following". */
   readonly closeBehavior: number;
   /** How near the close target the bubble must be dropped to close, in logical pixels. */
   readonly distanceToClose: number;
-  /** Whether a released bubble glides to the nearer side edge of the screen. */
-  readonly enableAnimateToEdge: boolean;
-  /** Whether the bubble casts a shadow below it. */
-  readonly enableBottomShadow: boolean;
   /** Whether the bubble stays when the app's own window goes away. */
   readonly keepAliveWhenAppExit: boolean;
-}
-
-/** The notification that a phone shows while the bubble runs. */
-export interface NotificationSettings {
   /** The notification's identifier. */
   readonly notificationId: number;
   /** Identifier of the channel that the notification is posted on. */
@@ -55,8 +60,6 @@ export type GestureKind = (typeof GESTURE_KINDS)[number];
 export interface RunningBubble {
   /** The bubble settings of the latest Start. */
   readonly settings: BubbleSettings;
-  /** The notification settings of the latest Start, kept as they came. */
-  readonly notificationSettings: NotificationSettings;
 }
 
 /** Start was asked for while the permission to draw over other apps is not held. */
@@ -101,7 +104,7 @@ export interface OverlayPermissionService {
 /** The floating bubble. */
 export interface BubbleService {
   /**
-   * Shows the bubble with `settings` and keeps `notificationSettings`. `onTap` becomes the
+   * Shows the bubble with `settings` (and, on a phone, `phoneSettings`). `onTap` becomes the
    * receiver of taps at once, replacing the tap action of any earlier Start, even if this Start
    * then fails. A Start while a bubble runs applies the new settings to it and leaves it where it
    * is. Completes with true once the bubble is on screen, or with false when a Stop issued after
@@ -110,7 +113,7 @@ export interface BubbleService {
    */
   start(
     settings: BubbleSettings,
-    notificationSettings: NotificationSettings,
+    phoneSettings: PhoneBubbleSettings,
     onTap: () => void,
   ): Promise<boolean>;
   /**

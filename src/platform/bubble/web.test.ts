@@ -10,26 +10,26 @@ import {
   UnknownGestureError,
   UnknownResourceError,
   type BubbleSettings,
-  type NotificationSettings,
+  type PhoneBubbleSettings,
 } from './types';
 import { WebBubbleService } from './web';
 
 const SETTINGS: BubbleSettings = {
   bubbleIcon: 'logo',
-  closeIcon: null,
   startLocationX: 0,
   startLocationY: 200,
   bubbleSize: 45,
   opacity: 1,
+  enableAnimateToEdge: true,
+  enableBottomShadow: true,
+};
+
+const PHONE: PhoneBubbleSettings = {
+  closeIcon: null,
   enableClose: false,
   closeBehavior: 0,
   distanceToClose: 100,
-  enableAnimateToEdge: true,
-  enableBottomShadow: true,
   keepAliveWhenAppExit: true,
-};
-
-const NOTIFICATION: NotificationSettings = {
   notificationId: 101,
   notificationChannelId: 'bubble_notification',
   notificationChannelName: 'Bubble Notification',
@@ -90,7 +90,7 @@ function gesture(moves: readonly (readonly [number, number])[], pointerType = 't
 
 describe('starting and stopping the bubble', () => {
   it('shows a round 45-pixel button with the logo at (0, 200), with a bottom shadow', async () => {
-    await expect(service.start(SETTINGS, NOTIFICATION, () => undefined)).resolves.toBe(true);
+    await expect(service.start(SETTINGS, PHONE, () => undefined)).resolves.toBe(true);
     const look = getComputedStyle(bubble());
     expect(look.width).toBe('45px');
     expect(look.height).toBe('45px');
@@ -98,17 +98,17 @@ describe('starting and stopping the bubble', () => {
     expect(look.boxShadow).not.toBe('');
     expect(position()).toEqual({ left: 0, top: 200 });
     expect(bubble().querySelector('img')?.getAttribute('src')).toMatch(/logo.*\.png/);
-    expect(service.running()).toEqual({ settings: SETTINGS, notificationSettings: NOTIFICATION });
+    expect(service.running()).toEqual({ settings: SETTINGS });
   });
 
   it('draws no shadow when none is asked for', async () => {
-    await service.start({ ...SETTINGS, enableBottomShadow: false }, NOTIFICATION, () => undefined);
+    await service.start({ ...SETTINGS, enableBottomShadow: false }, PHONE, () => undefined);
     expect(getComputedStyle(bubble()).boxShadow).toBe('');
   });
 
   it('fails with the typed error without the permission, and shows nothing', async () => {
     permission.granted = false;
-    await expect(service.start(SETTINGS, NOTIFICATION, () => undefined)).rejects.toBeInstanceOf(
+    await expect(service.start(SETTINGS, PHONE, () => undefined)).rejects.toBeInstanceOf(
       PermissionMissingError,
     );
     expect(screen.queryByRole('button', { name: 'Clipnest bubble' })).toBeNull();
@@ -116,35 +116,35 @@ describe('starting and stopping the bubble', () => {
   });
 
   it('draws the image resource that the settings name', async () => {
-    await service.start({ ...SETTINGS, bubbleIcon: 'other' }, NOTIFICATION, () => undefined);
+    await service.start({ ...SETTINGS, bubbleIcon: 'other' }, PHONE, () => undefined);
     expect(bubble().querySelector('img')?.getAttribute('src')).toBe(DRAWABLES.other);
   });
 
   it('fails for an icon that names no image resource', async () => {
     await expect(
-      service.start({ ...SETTINGS, bubbleIcon: 'missing' }, NOTIFICATION, () => undefined),
+      service.start({ ...SETTINGS, bubbleIcon: 'missing' }, PHONE, () => undefined),
     ).rejects.toBeInstanceOf(UnknownResourceError);
   });
 
   it('removes the bubble on Stop, and a Stop with none running completes with false', async () => {
-    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    await service.start(SETTINGS, PHONE, () => undefined);
     await expect(service.stop()).resolves.toBe(true);
     expect(screen.queryByRole('button', { name: 'Clipnest bubble' })).toBeNull();
     await expect(service.stop()).resolves.toBe(false);
   });
 
   it('keeps one bubble, where it was, when started again', async () => {
-    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    await service.start(SETTINGS, PHONE, () => undefined);
     gesture([[0, 100]]);
     const moved = position();
-    await service.start({ ...SETTINGS, opacity: 0.5 }, NOTIFICATION, () => undefined);
+    await service.start({ ...SETTINGS, opacity: 0.5 }, PHONE, () => undefined);
     expect(screen.getAllByRole('button', { name: 'Clipnest bubble' })).toHaveLength(1);
     expect(position()).toEqual(moved);
     expect(getComputedStyle(bubble()).opacity).toBe('0.5');
   });
 
   it('gives way to a Stop issued while it waited for the permission answer', async () => {
-    const started = service.start(SETTINGS, NOTIFICATION, () => undefined);
+    const started = service.start(SETTINGS, PHONE, () => undefined);
     await service.stop();
     await expect(started).resolves.toBe(false);
     expect(screen.queryByRole('button', { name: 'Clipnest bubble' })).toBeNull();
@@ -169,13 +169,13 @@ describe('taps and drags', () => {
 
   it.each(cases)('%s: tap %s', async (_label, moves, taps) => {
     const onTap = vi.fn();
-    await service.start(SETTINGS, NOTIFICATION, onTap);
+    await service.start(SETTINGS, PHONE, onTap);
     gesture(moves);
     expect(onTap.mock.calls).toEqual(taps ? [[]] : []);
   });
 
   it('follows a drag and on release glides to the nearer side edge', async () => {
-    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    await service.start(SETTINGS, PHONE, () => undefined);
     const width = window.innerWidth;
     gesture([[width / 2 + 100, 150]], 'mouse');
     expect(position()).toEqual({ left: width - 45, top: 350 });
@@ -186,7 +186,7 @@ describe('taps and drags', () => {
   });
 
   it('stays inside the viewport however far it is dragged', async () => {
-    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    await service.start(SETTINGS, PHONE, () => undefined);
     gesture([[-500, 5000]]);
     expect(position()).toEqual({ left: 0, top: window.innerHeight - 45 });
     gesture([[0, -9000]]);
@@ -194,7 +194,7 @@ describe('taps and drags', () => {
   });
 
   it('stays where it is let go when gliding to the edge is off', async () => {
-    await service.start({ ...SETTINGS, enableAnimateToEdge: false }, NOTIFICATION, () => undefined);
+    await service.start({ ...SETTINGS, enableAnimateToEdge: false }, PHONE, () => undefined);
     gesture([[300, 0]]);
     expect(position()).toEqual({ left: 300, top: 200 });
   });
@@ -202,8 +202,8 @@ describe('taps and drags', () => {
   it('runs the tap action of the latest Start only', async () => {
     const first = vi.fn();
     const second = vi.fn();
-    await service.start(SETTINGS, NOTIFICATION, first);
-    await service.start(SETTINGS, NOTIFICATION, second);
+    await service.start(SETTINGS, PHONE, first);
+    await service.start(SETTINGS, PHONE, second);
     gesture([]);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
@@ -212,9 +212,9 @@ describe('taps and drags', () => {
   it('makes the tap action of a failed Start the receiver all the same', async () => {
     const first = vi.fn();
     const refused = vi.fn();
-    await service.start(SETTINGS, NOTIFICATION, first);
+    await service.start(SETTINGS, PHONE, first);
     permission.granted = false;
-    await expect(service.start(SETTINGS, NOTIFICATION, refused)).rejects.toThrow();
+    await expect(service.start(SETTINGS, PHONE, refused)).rejects.toThrow();
     gesture([]);
     expect(first).not.toHaveBeenCalled();
     expect(refused).toHaveBeenCalledTimes(1);
@@ -222,7 +222,7 @@ describe('taps and drags', () => {
 
   it('is tapped from the keyboard too', async () => {
     const onTap = vi.fn();
-    await service.start(SETTINGS, NOTIFICATION, onTap);
+    await service.start(SETTINGS, PHONE, onTap);
     bubble().focus();
     await userEvent.keyboard('{Enter}');
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -247,7 +247,7 @@ describe('the bubble and the modal dialogs of the page', () => {
     'leaves the tab order while one is open, still taking taps, and comes back when it %s',
     async (_, leave) => {
       const onTap = vi.fn();
-      await service.start(SETTINGS, NOTIFICATION, onTap);
+      await service.start(SETTINGS, PHONE, onTap);
       expect(inTabOrder()).toBe(true);
 
       const wrapper = document.createElement('div');
@@ -267,7 +267,7 @@ describe('the bubble and the modal dialogs of the page', () => {
   );
 
   it('takes no notice of a dialog that is not modal', async () => {
-    await service.start(SETTINGS, NOTIFICATION, () => undefined);
+    await service.start(SETTINGS, PHONE, () => undefined);
     const dialog = document.createElement('div');
     dialog.setAttribute('role', 'dialog');
     add(dialog);
@@ -284,21 +284,21 @@ describe('the bubble and the modal dialogs of the page', () => {
 describe('gesture notifications', () => {
   it.each(['press', 'release', 'move'])('accepts %s and does nothing', async (kind) => {
     const onTap = vi.fn();
-    await service.start(SETTINGS, NOTIFICATION, onTap);
+    await service.start(SETTINGS, PHONE, onTap);
     expect(() => service.receiveGesture(kind)).not.toThrow();
     expect(onTap).not.toHaveBeenCalled();
   });
 
   it('runs the tap action on a tap', async () => {
     const onTap = vi.fn();
-    await service.start(SETTINGS, NOTIFICATION, onTap);
+    await service.start(SETTINGS, PHONE, onTap);
     service.receiveGesture('tap');
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it.each(['longPress', 'TAP', ''])('refuses %j with an error', async (kind) => {
     const onTap = vi.fn();
-    await service.start(SETTINGS, NOTIFICATION, onTap);
+    await service.start(SETTINGS, PHONE, onTap);
     expect(() => service.receiveGesture(kind)).toThrow(UnknownGestureError);
     expect(onTap).not.toHaveBeenCalled();
   });

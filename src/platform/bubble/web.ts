@@ -1,10 +1,8 @@
 // The browser's stand-in for the phone's bubble service. The bubble is drawn by `BubbleView`;
 // the draw-over-apps permission that Start needs is `WebOverlayPermission`'s sheet.
 //
-// No notification is shown: a page has no place for an ongoing one, so the notification
-// settings are only kept (see `running()`). The bubble lives as long as the page does, whatever
-// "keepAliveWhenAppExit" says, and the browser layer draws no close target ("enableClose",
-// "closeIcon", "closeBehavior" and "distanceToClose" are kept but change nothing).
+// What Start passes for a phone's service alone (the close target, the life after the app, the
+// notification) is ignored here.
 import { BubbleView } from './bubble_view';
 import { gestureKind } from './gesture';
 import {
@@ -12,8 +10,8 @@ import {
   UnknownResourceError,
   type BubbleService,
   type BubbleSettings,
-  type NotificationSettings,
   type OverlayPermissionService,
+  type PhoneBubbleSettings,
   type RunningBubble,
 } from './types';
 
@@ -42,7 +40,7 @@ export class WebBubbleService implements BubbleService {
 
   async start(
     settings: BubbleSettings,
-    notificationSettings: NotificationSettings,
+    _phoneSettings: PhoneBubbleSettings,
     onTap: () => void,
   ): Promise<boolean> {
     this.#onTap = onTap;
@@ -55,7 +53,7 @@ export class WebBubbleService implements BubbleService {
     if (generation !== this.#generation) return false;
     if (this.#view) this.#view.apply(settings, iconUrl);
     else this.#view = new BubbleView(settings, iconUrl, (kind) => this.receiveGesture(kind));
-    this.#running = { settings, notificationSettings };
+    this.#running = { settings };
     return true;
   }
 

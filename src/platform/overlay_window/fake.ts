@@ -71,12 +71,17 @@ export class FakeOverlayWindowService implements OverlayWindowService {
   }
 
   /**
-   * Completes once every value received so far has been handed to the subscriber (at once when
-   * nothing subscribes: the values then keep waiting).
+   * Completes once every value received so far has been handed to the subscriber, or at the
+   * first turn that hands none over (nothing subscribes: the values then keep waiting). A
+   * subscribed stream hands one value over per turn, and its turn is booked before this one.
    */
   async settle(): Promise<void> {
-    while (this.#stream?.subscribed && this.#stream.pending > 0) {
+    let waiting = this.#stream?.pending ?? 0;
+    while (waiting > 0) {
       await new Promise((resolve) => setTimeout(resolve, 0));
+      const now = this.#stream?.pending ?? 0;
+      if (now >= waiting) return;
+      waiting = now;
     }
   }
 

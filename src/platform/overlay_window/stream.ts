@@ -32,11 +32,6 @@ export class RelayStream implements MessageStream {
     this.#pump();
   }
 
-  /** Whether a subscriber takes the values now. */
-  get subscribed(): boolean {
-    return this.#subscriber !== null;
-  }
-
   /** Values that have arrived and are not yet handed over. */
   get pending(): number {
     return this.#queue.length;

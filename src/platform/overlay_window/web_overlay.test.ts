@@ -13,11 +13,22 @@ const settings: OverlayWindowSettings = {
   closeOnBackButton: true,
 };
 
+// Each test's services, taken off the window after it: a listener left behind would take the
+// next test's messages and keys as well.
+const made: WebOverlaySideService[] = [];
+
+function sideService(): WebOverlaySideService {
+  const service = new WebOverlaySideService();
+  made.push(service);
+  return service;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
 afterEach(() => {
+  for (const service of made.splice(0)) service.detach();
   vi.useRealTimers();
   // Own properties only: taking them away leaves the window's own parent.
   Reflect.deleteProperty(window, 'parent');
@@ -41,7 +52,7 @@ function arrive(data: unknown, source: Window, origin = location.origin): void {
 
 describe('the overlay side of the overlay window', () => {
   it('opens no windows, and has none to close at the top of a page', async () => {
-    const service = new WebOverlaySideService();
+    const service = sideService();
     await expect(service.show(settings)).rejects.toThrow(
       'only the main instance opens overlay windows',
     );
@@ -52,7 +63,7 @@ describe('the overlay side of the overlay window', () => {
   it('in a frame, says it is ready, then relays to and from its parent only', async () => {
     const parent = adoptParent();
     const post = vi.spyOn(parent, 'postMessage');
-    const service = new WebOverlaySideService();
+    const service = sideService();
     const received: JsonValue[] = [];
     service.listen().subscribe((value) => received.push(value));
     expect(post.mock.calls).toEqual([[{ relay: RELAY_TAG, type: 'ready' }, location.origin]]);
@@ -100,7 +111,7 @@ describe('the overlay side of the overlay window', () => {
     window.name = PALETTE_FRAME_NAME;
     const toPalette = vi.spyOn(palette, 'postMessage');
     const toMain = vi.spyOn(opener, 'postMessage');
-    const service = new WebOverlaySideService();
+    const service = sideService();
     const received: JsonValue[] = [];
     service.listen().subscribe((value) => received.push(value));
     await service.send('picked');

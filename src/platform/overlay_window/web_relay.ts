@@ -6,11 +6,11 @@ import { MissingHandlerError } from './types';
 /**
  * A relay endpoint on this window whose peer is whatever `peer()` names at the moment (null while
  * there is none). It posts only to this page's own origin and takes messages only from the peer
- * of that origin; it listens from the moment it is made.
+ * of that origin; it listens from the moment it is made until `signal`, if given, aborts.
  */
 export function openWindowRelay(
   peer: () => Window | null,
-  options: { peerReady: boolean; onControl?: (type: ControlType) => void },
+  options: { peerReady: boolean; onControl?: (type: ControlType) => void; signal?: AbortSignal },
 ): RelayEndpoint {
   const ownOrigin = location.origin;
   const relay = new RelayEndpoint(
@@ -28,6 +28,6 @@ export function openWindowRelay(
     },
     options,
   );
-  window.addEventListener('message', (event) => relay.accept(event));
+  window.addEventListener('message', (event) => relay.accept(event), { signal: options.signal });
   return relay;
 }

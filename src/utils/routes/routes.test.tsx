@@ -21,15 +21,9 @@ describe('route generator', () => {
     expect(isValidElement(content) && content.type === Home).toBe(isHome);
   });
 
-  it('makes pages with the fixed settings and without the requested name', () => {
+  it('makes pages without the requested name', () => {
     for (const name of ['home', 'elsewhere']) {
       const page = Routes.generateRouteSettings({ name, arguments: 42 });
-      expect(page).toMatchObject({
-        maintainState: true,
-        fullscreenDialog: false,
-        barrierDismissible: false,
-        allowSnapshotting: true,
-      });
       expect(page.settings.name).toBeUndefined();
       expect(page.settings.arguments).toBeUndefined();
     }
