@@ -1,10 +1,13 @@
 // A bare page of the same origin that opens the app's database file with the same driver,
-// prints its rows, and lets tests run SQL on it (seeding, checking). Built only for tests and benches.
+// prints its rows, and lets tests run SQL on it (seeding, checking). Its worker runs the package's
+// VFS as it ships; with `?vfs=lean`, the app's own worker. Built only for tests and benches.
 import { WebSqliteDriver } from '../../src/platform/sqlite/web';
 import type { SqlValue } from '../../src/platform/sqlite';
+import { plainSqliteDriver } from './plain_sqlite';
 
 const PATH = '/databases/clipnest.db';
-const driver = new WebSqliteDriver();
+const lean = new URLSearchParams(location.search).get('vfs') === 'lean';
+const driver = lean ? new WebSqliteDriver() : plainSqliteDriver();
 const connection = driver.open(PATH);
 
 async function exec(sql: string, params: SqlValue[] = []) {
