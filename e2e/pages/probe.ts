@@ -15,6 +15,16 @@ async function exec(sql: string, params: SqlValue[] = []) {
   return c.execute(sql, params);
 }
 
+/** Runs one statement on a connection of its own to `path`, in the page's worker, then closes it. */
+async function execAt(path: string, sql: string, params: SqlValue[] = []) {
+  const c = await driver.open(path);
+  try {
+    return await c.execute(sql, params);
+  } finally {
+    await c.close();
+  }
+}
+
 async function printRows(): Promise<void> {
   const list = document.getElementById('rows');
   if (!list) return;
@@ -37,8 +47,8 @@ async function printRows(): Promise<void> {
 
 declare global {
   interface Window {
-    probe: { exec: typeof exec; printRows: typeof printRows };
+    probe: { exec: typeof exec; execAt: typeof execAt; printRows: typeof printRows };
   }
 }
-window.probe = { exec, printRows };
+window.probe = { exec, execAt, printRows };
 void printRows();
