@@ -168,6 +168,8 @@ describe('statement errors', () => {
   ])(
     'answers a request with the reason when the module failed to load with %s',
     async (_, reason) => {
+      // A script may throw anything, a plain string too.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
       const failedLoad = Promise.reject(reason);
       expect(await respond(failedLoad, { id: 7, op: 'open', path: '/db/x.db' })).toEqual({
         id: 7,
