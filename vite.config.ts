@@ -139,7 +139,7 @@ function offline() {
     workbox: {
       globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,txt}'],
       // The bare test pages are never part of the app.
-      globIgnores: ['e2e/**', 'assets/probe-*.js', 'assets/soak-*.js'],
+      globIgnores: ['e2e/**', 'assets/probe-*.js', 'assets/soak-*.js', 'assets/plain_worker-*.js'],
       // SQLite's WebAssembly is over 1 MiB; Workbox's 2 MiB default is too close for comfort.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // Only the app's own address (a share arrives as its query) falls back to the precached

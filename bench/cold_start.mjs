@@ -8,8 +8,8 @@ import { APP_ROWS, median, ms, prepareStart, PROBE, PROBE_ROWS, watchRows } from
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 15);
 
-/** The SQLite worker's script, as the build names it. */
-const SQLITE_WORKER = /\/assets\/worker-[\w-]+\.js$/;
+/** The SQLite worker's script, as the build names it: the app's, or the bare page's plain one. */
+const SQLITE_WORKER = /\/assets\/(plain_)?worker-[\w-]+\.js$/;
 
 /** The stages of a cold start, in order: [label, key of its time]. */
 const STAGES = [

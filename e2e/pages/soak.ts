@@ -5,8 +5,13 @@ import logoUrl from '../../assets/images/logo.svg';
 import { SqlLite, type MessageRow, type RowId } from '../../src/data/datasources/local_db';
 import { installBinding } from '../../src/platform/binding';
 import { createWebServices } from '../../src/platform/web';
+import { plainSqliteDriver } from './plain_sqlite';
 
-installBinding(createWebServices({ drawables: { logo: logoUrl } }));
+// On the package's VFS as it ships, as every bare page.
+installBinding({
+  ...createWebServices({ drawables: { logo: logoUrl } }),
+  sqlite: plainSqliteDriver(),
+});
 const store = new SqlLite();
 
 /** What one run of cycles measured. */

@@ -7,6 +7,25 @@
 //   folder handle it keeps, and takes the files' sizes from their access handles;
 // - the handles that the open took stay with the connection after its header read, instead of
 //   being given back and taken again by the first statement, until another connection asks.
+//
+// It builds on the package's example VFS, not on a public API, so package.json pins the package
+// to one version. What it relies on, to check against OPFSCoopSyncVFS.js on an upgrade:
+// - the protocol between connections: a file's Web Lock and BroadcastChannel are both named
+//   `ahp:` and the file's path; a holder gives the handles up on any message of the channel, at
+//   once when idle or at the end of the running statement (`isHandleRequested`, then `jUnlock`);
+//   each worker's temporary files are in a root folder `.ahp-` and a random name, guarded by a
+//   lock of the folder's name, and a folder whose lock no one holds may be removed;
+// - the state it fills in for the package's methods: `persistentFiles` (its entries' fields, as
+//   wa-sqlite.d.ts declares them), `mapIdToFile` (`path`, `flags`, `accessHandle`,
+//   `persistentFile`), `unboundAccessHandles`, `boundAccessHandles`, `accessiblePaths`,
+//   `lastError`, `releaser`; that `jLock` takes the handles itself when `handleLockReleaser` is
+//   null, and that `jOpen` of a main file whose handles are held goes straight through;
+// - wa-sqlite's retries: a call answered SQLITE_BUSY runs again once `_module.retryOps` settle,
+//   and one of them that rejects fails the call with its error;
+// - that `create` does nothing beyond `isReady` and filling the pool (this class fills it later).
+// e2e/sqlite_package.test.ts runs it beside the package's own VFS, and storage_start.test.ts and
+// faults_open.test.ts cover the deferred pool and a failed open; requests.ts checks the module's
+// raw exports that it uses when it loads (see requests.test.ts).
 import * as SQLite from '@journeyapps/wa-sqlite';
 import {
   OPFSCoopSyncVFS,

@@ -48,13 +48,3 @@ export interface WorkerSuccess<K extends Op = Op> {
 
 /** The answer to a request of operation K (of any, by default). */
 export type WorkerResponse<K extends Op = Op> = WorkerSuccess<K> | WorkerFailure;
-
-/**
- * The worker name of a page's prestarted worker, which runs the lean VFS. A worker of any other
- * name runs the package's VFS as shipped: the driver of a bare page, the reference that
- * start-up is measured against.
- */
-export const PRESTARTED_WORKER = 'sqlite';
-
-/** The other worker name. */
-export const PLAIN_WORKER = 'sqlite-plain';

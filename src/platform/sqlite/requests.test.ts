@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useFakeTimers } from '../../test/fake_timers';
 import type { RequestBody, WorkerResponse } from './protocol';
 import { respond, sqliteOn, type Sqlite } from './requests';
@@ -61,22 +61,32 @@ class LockingMemoryVFS extends MemoryVFS {
   }
 }
 
-let sqlite: Sqlite;
-let module: { _sqlite3_limit(db: number, id: number, value: number): number };
-let vfs: LockingMemoryVFS;
+/** The module on the memory VFS, loaded once. */
+interface Loaded {
+  readonly sqlite: Sqlite;
+  readonly module: { _sqlite3_limit(db: number, id: number, value: number): number };
+  readonly vfs: LockingMemoryVFS;
+}
+
+// Every test that runs SQL awaits the load, so a load that fails fails each of them: a failing
+// `beforeAll` would only skip them.
+const loading: Promise<Loaded> = (async () => {
+  const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm');
+  const module = (await SQLiteESMFactory({ wasmBinary: readFileSync(wasm) })) as Loaded['module'];
+  const sqlite = sqliteOn(module);
+  const vfs = new LockingMemoryVFS('test-memory', module);
+  await vfs.isReady();
+  sqlite.api.vfs_register(vfs, true);
+  return { sqlite, module, vfs };
+})();
+// Reported by the tests that await it, not as a rejection that nothing handled.
+loading.catch(() => undefined);
+
 let nextId = 1;
 let nextFile = 1;
 
-beforeAll(async () => {
-  const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm');
-  module = (await SQLiteESMFactory({ wasmBinary: readFileSync(wasm) })) as typeof module;
-  sqlite = sqliteOn(module);
-  vfs = new LockingMemoryVFS('test-memory', module);
-  await vfs.isReady();
-  sqlite.api.vfs_register(vfs, true);
-});
-
-function request(body: RequestBody): Promise<WorkerResponse> {
+async function request(body: RequestBody): Promise<WorkerResponse> {
+  const { sqlite } = await loading;
   return respond(sqlite, { ...body, id: nextId++ });
 }
 
@@ -139,6 +149,7 @@ describe('statement errors', () => {
   });
 
   it("answers a bind that SQLite refuses with SQLite's own message", async () => {
+    const { module } = await loading;
     const db = await open();
     // A connection that takes texts of at most 30 bytes (SQLite's least limit): 16 letters of two
     // bytes each fail at their bind, 15 go.
@@ -151,14 +162,22 @@ describe('statement errors', () => {
     expect(await rows(db, 'SELECT ? AS t', ['é'.repeat(15)])).toEqual([{ t: 'é'.repeat(15) }]);
   });
 
-  it('answers a request with the reason when the module failed to load', async () => {
-    const failedLoad = Promise.reject(new Error('no memory for the module'));
-    expect(await respond(failedLoad, { id: 7, op: 'open', path: '/db/x.db' })).toEqual({
-      id: 7,
-      ok: false,
-      message: 'no memory for the module',
-    });
-  });
+  it.each([
+    ['an error', new Error('no memory for the module')],
+    ['a string', 'no memory for the module'],
+  ])(
+    'answers a request with the reason when the module failed to load with %s',
+    async (_, reason) => {
+      // A script may throw anything, a plain string too.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+      const failedLoad = Promise.reject(reason);
+      expect(await respond(failedLoad, { id: 7, op: 'open', path: '/db/x.db' })).toEqual({
+        id: 7,
+        ok: false,
+        message: 'no memory for the module',
+      });
+    },
+  );
 
   it('refuses a module that lacks an entry point or its heap', () => {
     expect(() => sqliteOn({})).toThrow('the SQLite module has no _sqlite3_malloc');
@@ -278,6 +297,7 @@ describe('busy retries', () => {
   }
 
   it('runs a statement again while another connection holds the file, until it is let go', async () => {
+    const { vfs } = await loading;
     const { holder, waiter } = await heldByAnother();
     const refusedBefore = vfs.refused;
     let answer: WorkerResponse | undefined;
@@ -302,6 +322,37 @@ describe('busy retries', () => {
       code: SQLite.SQLITE_BUSY,
       message: 'database is locked',
     });
+  });
+
+  it('waits twice as long after each busy answer, 50 ms at most', async () => {
+    const { vfs } = await loading;
+    const { holder, waiter } = await heldByAnother();
+    const start = Date.now();
+    // When each try met the other connection's lock, in ms from the request.
+    const tries: number[] = [];
+    let refused = vfs.refused;
+    let answer: WorkerResponse | undefined;
+    void exec(waiter, 'SELECT v FROM t').then((response) => (answer = response));
+    for (let elapsed = 0; elapsed <= 220; elapsed++) {
+      await vi.advanceTimersByTimeAsync(elapsed === 0 ? 0 : 1);
+      if (vfs.refused > refused) tries.push(Date.now() - start);
+      refused = vfs.refused;
+    }
+    expect(tries).toEqual([0, 1, 3, 7, 15, 31, 63, 113, 163, 213]);
+    await rows(holder, 'COMMIT');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(answer).toMatchObject({ ok: true, result: { rows: [{ v: 'held' }] } });
+  });
+
+  it('answers busy after the last try whose wait ends within five seconds', async () => {
+    const { waiter } = await heldByAnother();
+    let answer: WorkerResponse | undefined;
+    void exec(waiter, 'SELECT v FROM t').then((response) => (answer = response));
+    // Tries at 63 ms and every 50 ms after: the last at 4963 ms, as one more would end at 5013.
+    await vi.advanceTimersByTimeAsync(4962);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toMatchObject({ ok: false, code: SQLite.SQLITE_BUSY });
   });
 
   it('does not retry a failure that is not busy', async () => {

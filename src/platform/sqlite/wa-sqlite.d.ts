@@ -1,5 +1,6 @@
 // The OPFS cooperative VFS ships without type declarations: these are the parts of it that this
-// program uses, its public state included, which the lean subclass builds on.
+// program uses, its public state included, which the lean subclass builds on (as of 2.0.6, the
+// pinned version: see the top of lean_vfs.ts).
 declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
   /** A synchronous access handle of the origin-private file system (a worker-only type). */
   export interface SyncAccessHandle {

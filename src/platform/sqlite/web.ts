@@ -2,15 +2,7 @@
 // file system. Its "databases" folder at the root stands for the platform's databases directory.
 import { errorText, UnavailableError } from '../errors';
 import { scriptUrl } from '../trusted_types';
-import {
-  PLAIN_WORKER,
-  PRESTARTED_WORKER,
-  type Op,
-  type RequestBody,
-  type Results,
-  type WorkerRequest,
-  type WorkerResponse,
-} from './protocol';
+import type { Op, RequestBody, Results, WorkerRequest, WorkerResponse } from './protocol';
 import type { ExecResult, SqliteConnection, SqliteDriver, SqlValue } from './types';
 import { SqliteError } from './types';
 // The worker's URL as the build names it: the pages require Trusted Types, so the constructor
@@ -31,11 +23,12 @@ function opfsAvailable(): boolean {
   );
 }
 
-function spawnWorker(prestarted: boolean): Worker {
-  return new Worker(scriptUrl(workerUrl), {
-    type: 'module',
-    name: prestarted ? PRESTARTED_WORKER : PLAIN_WORKER,
-  });
+/** Makes a SQLite worker that answers the requests of protocol.ts. */
+export type SpawnSqliteWorker = () => Worker;
+
+/** The app's own SQLite worker. */
+function spawnAppWorker(): Worker {
+  return new Worker(scriptUrl(workerUrl), { type: 'module', name: 'sqlite' });
 }
 
 /** Where the driver keeps the path of the database that it last opened on this origin. */
@@ -68,8 +61,7 @@ class WorkerChannel {
   #nextId = 1;
   #broken: Error | null = null;
 
-  /** `prestarted`: the page's own worker, started ahead of its interface code. */
-  constructor(prestarted: boolean) {
+  constructor(spawn: SpawnSqliteWorker) {
     if (!opfsAvailable()) {
       this.#worker = null;
       this.#broken = new UnavailableError(
@@ -79,7 +71,7 @@ class WorkerChannel {
     }
     let worker: Worker;
     try {
-      worker = spawnWorker(prestarted);
+      worker = spawn();
     } catch (error) {
       // The browser may refuse the worker outright: a SecurityError in a page of opaque origin.
       this.#worker = null;
@@ -159,11 +151,11 @@ let prestarted: { readonly channel: WorkerChannel; readonly early: EarlyOpen | n
  * Starts this page's SQLite worker ahead of the interface code, so that loading SQLite overlaps
  * with fetching and parsing the rest of the program, and opens the database that the driver last
  * opened, so that the open is done by the time the program asks for it. The page's driver adopts
- * both. A driver made without it (a bare page's) runs the package's VFS as shipped.
+ * both.
  */
 export function prestartSqliteWorker(): void {
   if (prestarted) return;
-  const channel = new WorkerChannel(true);
+  const channel = new WorkerChannel(spawnAppWorker);
   const path = lastOpened();
   const early = path === null ? null : { path, db: channel.request({ op: 'open', path }) };
   // Its failure is the driver's first open's to report.
@@ -175,8 +167,17 @@ export class WebSqliteDriver implements SqliteDriver {
   readonly #channel: WorkerChannel;
   #early: EarlyOpen | null;
 
-  constructor() {
-    this.#channel = prestarted?.channel ?? new WorkerChannel(false);
+  /**
+   * Adopts the page's prestarted worker, or starts the app's own. `spawn`: a worker of another
+   * build instead (a bare page's), which leaves the prestarted one alone.
+   */
+  constructor(spawn?: SpawnSqliteWorker) {
+    if (spawn) {
+      this.#channel = new WorkerChannel(spawn);
+      this.#early = null;
+      return;
+    }
+    this.#channel = prestarted?.channel ?? new WorkerChannel(spawnAppWorker);
     this.#early = prestarted?.early ?? null;
     prestarted = null;
   }
