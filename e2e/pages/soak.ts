@@ -3,11 +3,9 @@
 // role) it reads the table in a loop. Built only for tests and benches.
 import logoUrl from '../../assets/images/logo.svg';
 import { SqlLite, type MessageRow, type RowId } from '../../src/data/datasources/local_db';
-import { installBinding } from '../../src/platform/binding';
 import { createWebServices } from '../../src/platform/web';
 
-installBinding(createWebServices({ drawables: { logo: logoUrl } }));
-const store = new SqlLite();
+const store = new SqlLite(createWebServices({ drawables: { logo: logoUrl } }).sqlite);
 
 /** What one run of cycles measured. */
 interface CycleResult {

@@ -2,7 +2,7 @@
 // as the window, shows a placeholder until one has loaded, then the banner; loads again whenever
 // the display metrics change.
 import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { services, type Services } from '../../platform/binding';
+import { useServices, type Services } from '../../platform/binding';
 import {
   DEFAULT_AD_REQUEST,
   type AdSize,
@@ -55,7 +55,7 @@ export class _AppBannerAdState extends ChangeNotifier {
   #latestLoad = 0;
   #unsubscribeDisplay: (() => void) | null = null;
 
-  constructor(deps: SlotServices = services(), adUnitId: string = bannerAdUnitId()) {
+  constructor(deps: SlotServices, adUnitId: string = bannerAdUnitId()) {
     super();
     this.#services = deps;
     this.#adUnitId = adUnitId;
@@ -294,9 +294,10 @@ function bannerKey(banner: BannerAd): number {
   return key;
 }
 
-/** The slot on `services`, by default this instance's; they are read once, when it is made. */
-export function AppBannerAd({ services: deps }: { services?: SlotServices }): ReactNode {
-  const [state] = useState(() => new _AppBannerAdState(deps));
+/** The slot on the services of its instance; they are read once, when it is made. */
+export function AppBannerAd(): ReactNode {
+  const services = useServices();
+  const [state] = useState(() => new _AppBannerAdState(services));
   useEffect(() => {
     state.initState();
     return () => state.dispose();
