@@ -1,6 +1,7 @@
 // Feedback helpers that the screens share: copying to the clipboard with its toast, toasts in the
 // program's style, and the error bar for an empty message.
 import type { Services } from '../platform/binding';
+import { reportUnhandled } from '../platform/errors';
 import { AppColors } from '../res/colors';
 import { showErrorBar } from '../toolkit/error_bar';
 import type { BuildContext } from '../toolkit/navigator';
@@ -28,7 +29,7 @@ export class Utils {
       },
       (error: unknown) => {
         showToast('Copy failed', AppColors.red, deps);
-        throw error;
+        reportUnhandled(error);
       },
     );
   }

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
 import { useServices, type Services } from '../platform/binding';
-import { errorText, UnavailableError } from '../platform/errors';
+import { errorText, reportUnhandled, UnavailableError } from '../platform/errors';
 import type { MessageStream, StreamSubscription } from '../platform/overlay_window';
 import { AppColors } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
@@ -189,7 +189,7 @@ export class _HomeState extends ChangeNotifier {
       // failure itself still goes on to the default reporting.
       void this.sqlLite.addMessage(text).catch((error: unknown) => {
         showToast('Message not saved', AppColors.red, this.#services);
-        throw error;
+        reportUnhandled(error);
       });
       void this.loadData();
     } else {

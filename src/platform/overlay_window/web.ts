@@ -50,10 +50,6 @@ export interface OverlayWindowDeps {
   readonly palette?: () => PictureInPicture | null;
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : errorText(error);
-}
-
 /** An open overlay window: its frame, where that frame lies, and how it is taken down. */
 interface OpenWindow {
   readonly frame: HTMLIFrameElement;
@@ -122,7 +118,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
     const pending: Promise<boolean> = request.then(
       (palette): boolean => this.#arrived(pending, palette),
       (error: unknown): boolean => {
-        this.#log.developer(`Overlay palette refused: ${describeError(error)}`);
+        this.#log.developer(`Overlay palette refused: ${errorText(error, 'named')}`);
         return this.#arrived(pending, null);
       },
     );
@@ -289,7 +285,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
       try {
         resizePalette(open.palette, size);
       } catch (error) {
-        this.#log.developer(`Overlay palette not resized: ${describeError(error)}`);
+        this.#log.developer(`Overlay palette not resized: ${errorText(error, 'named')}`);
       }
       return;
     }

@@ -10,6 +10,7 @@ import {
   type LoadAdError,
 } from '../../platform/ads';
 import type { DisplayMetrics } from '../../platform/display';
+import { errorText } from '../../platform/errors';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
 
@@ -32,10 +33,6 @@ const LOADED_FILL = '#4CAF50';
 const WINDOW_WIDTH = '100vw';
 
 type SlotServices = Pick<Services, 'ads' | 'display' | 'log'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 export class _AppBannerAdState extends ChangeNotifier {
   readonly #services: SlotServices;
@@ -89,7 +86,7 @@ export class _AppBannerAdState extends ChangeNotifier {
 
   /** The SDK's view threw while drawn; the slot shows the placeholder in its place. */
   viewFailed(error: unknown): void {
-    this.#services.log.console(`Banner view failed: ${errorText(error)}`);
+    this.#services.log.console(`Banner view failed: ${errorText(error, 'named')}`);
   }
 
   /**
@@ -134,7 +131,9 @@ export class _AppBannerAdState extends ChangeNotifier {
     } catch (error) {
       // A query that fails gives no size either: no banner until the metrics change again.
       if (this.#life === life)
-        this.#services.log.console(`Unable to get height of anchored banner. ${errorText(error)}`);
+        this.#services.log.console(
+          `Unable to get height of anchored banner. ${errorText(error, 'named')}`,
+        );
       return;
     }
     if (this.#life !== life) return;
@@ -160,7 +159,7 @@ export class _AppBannerAdState extends ChangeNotifier {
         },
       });
     } catch (error) {
-      this.#logLoadFailure(errorText(error));
+      this.#logLoadFailure(errorText(error, 'named'));
       return;
     }
     this.#store(ad);
@@ -168,7 +167,7 @@ export class _AppBannerAdState extends ChangeNotifier {
       await ad.load();
     } catch (error) {
       // A load that cannot even start ends as a failed one: no report will come for it.
-      if (this.#life === life) this.#loadFailed(ad, errorText(error));
+      if (this.#life === life) this.#loadFailed(ad, errorText(error, 'named'));
     }
   }
 
@@ -185,7 +184,7 @@ export class _AppBannerAdState extends ChangeNotifier {
 
   /** A banner has failed to load: it is disposed; the banner on screen, if any, stays. */
   _onAdFailedToLoad(ad: BannerAd, error: LoadAdError): void {
-    this.#loadFailed(ad, errorText(error));
+    this.#loadFailed(ad, errorText(error, 'named'));
   }
 
   #loadFailed(ad: BannerAd, reason: string): void {
@@ -212,7 +211,7 @@ export class _AppBannerAdState extends ChangeNotifier {
   #release(ad: BannerAd | null): void {
     if (!ad) return;
     const logFailure = (error: unknown): void => {
-      this.#services.log.console(`Banner dispose failed: ${errorText(error)}`);
+      this.#services.log.console(`Banner dispose failed: ${errorText(error, 'named')}`);
     };
     try {
       void ad.dispose().catch(logFailure);
