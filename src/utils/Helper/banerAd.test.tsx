@@ -556,3 +556,86 @@ describe('ad unit identifier', () => {
     expect(bannerAdUnitId()).toBe(unit);
   });
 });
+
+// The slot's insertions, as React makes them: once, again in development, and taken down.
+describe('the life of the slot', () => {
+  it('a second initState subscribes and loads once', async () => {
+    const s = setup({ width: 360 });
+    const state = new _AppBannerAdState(s);
+    state.initState();
+    state.initState();
+    expect(s.display.listenerCount).toBe(1);
+    await s.ads.flush();
+    expect(s.ads.sizeQueries).toHaveLength(1);
+    expect(s.ads.banners).toHaveLength(1);
+    state.dispose();
+  });
+
+  it.each<[string, (state: _AppBannerAdState, s: FakeServices) => Promise<void>]>([
+    ['before initState', () => Promise.resolve()],
+    [
+      'after dispose',
+      async (state, s) => {
+        state.initState();
+        await s.ads.flush();
+        state.dispose();
+      },
+    ],
+  ])('_loadAd %s asks for nothing and makes no banner', async (_, before) => {
+    const s = setup({ width: 360 });
+    const state = new _AppBannerAdState(s);
+    await before(state, s);
+    const queries = s.ads.sizeQueries.length;
+    const banners = s.ads.banners.length;
+    await state._loadAd();
+    await s.ads.flush();
+    expect(s.ads.sizeQueries).toHaveLength(queries);
+    expect(s.ads.banners).toHaveLength(banners);
+    expect(state.bannerAd).toBeNull();
+  });
+
+  it('dispose before initState does not throw, and leaves nothing subscribed', () => {
+    const s = setup();
+    const state = new _AppBannerAdState(s);
+    expect(() => state.dispose()).not.toThrow();
+    expect(s.display.listenerCount).toBe(0);
+  });
+
+  it('inserted again, the banner of its earlier insertion can neither load nor fail into it', async () => {
+    const s = setup({ width: 360 });
+    const state = new _AppBannerAdState(s);
+    // The first insertion's banner: its load is held, and the test ends it later.
+    let endLoad: (error: Error) => void = () => undefined;
+    const create = s.ads.createBannerAd.bind(s.ads);
+    vi.spyOn(s.ads, 'createBannerAd').mockImplementationOnce((options) => {
+      const made = create(options);
+      vi.spyOn(made, 'load').mockImplementation(
+        () => new Promise<void>((_, reject) => (endLoad = reject)),
+      );
+      return made;
+    });
+    s.ads.loadOutcomes.push('hold');
+    state.initState();
+    await s.ads.flush();
+    const earlier = banner(s, 0);
+    state.dispose();
+    state.initState();
+    await s.ads.flush();
+    const current = banner(s, 1);
+
+    earlier.listener.onAdLoaded(earlier);
+    earlier.listener.onAdFailedToLoad(earlier, noFillError());
+    endLoad(new Error('the SDK failed late'));
+    await s.ads.flush();
+    expect(state.shownBanner).toBeNull();
+    expect(state.isLoaded).toBe(false);
+    expect(state.bannerAd).toBe(current);
+    expect(s.log.consoleLines).toEqual([]);
+    expect(earlier.disposeCalls).toBe(1);
+    expect(current.disposed).toBe(false);
+
+    current.reportLoaded();
+    expect(state.shownBanner).toBe(current);
+    state.dispose();
+  });
+});

@@ -150,12 +150,9 @@ export class _AppBannerAdState extends ChangeNotifier {
         size,
         request: DEFAULT_AD_REQUEST,
         listener: {
-          onAdLoaded: (loaded) => {
-            if (this.#life === life) this._onAdLoaded(loaded);
-          },
-          onAdFailedToLoad: (failed, error) => {
-            if (this.#life === life) this._onAdFailedToLoad(failed, error);
-          },
+          // A report of a banner that the slot no longer holds finds it gone from `#loading`.
+          onAdLoaded: (loaded) => this._onAdLoaded(loaded),
+          onAdFailedToLoad: (failed, error) => this._onAdFailedToLoad(failed, error),
         },
       });
     } catch (error) {
@@ -167,7 +164,7 @@ export class _AppBannerAdState extends ChangeNotifier {
       await ad.load();
     } catch (error) {
       // A load that cannot even start ends as a failed one: no report will come for it.
-      if (this.#life === life) this.#loadFailed(ad, errorText(error, 'named'));
+      this.#loadFailed(ad, errorText(error, 'named'));
     }
   }
 
