@@ -752,6 +752,34 @@ describe('no databases directory', () => {
     expect(sqlite.opened).toEqual([]);
   });
 
+  it('a failure handled late keeps the newer request that an operation made meanwhile', async () => {
+    const { sqlite } = fake.services;
+    const store = new SqlLite(sqlite);
+    let fail: (error: Error) => void = () => undefined;
+    const refused = new Promise<string | null>((_, reject) => (fail = reject));
+    vi.spyOn(sqlite, 'databasesDirectory').mockImplementationOnce(() => refused);
+    const first = store.getMessages();
+    let late: Promise<unknown> | undefined;
+    let newer: Promise<MessageRow[]> | undefined;
+    // Runs as soon as the request has failed, before the store has heard of it: an operation
+    // issued now still joins the failed request, and its handler of the failure comes after
+    // the store's first one. Between the two, a later turn issues an operation that asks again.
+    void refused.catch(() => {
+      queueMicrotask(() => {
+        newer = store.getMessages();
+      });
+      late = store.addMessage('late');
+    });
+    fail(new SqliteError('the directory is gone'));
+
+    await expect(first).rejects.toThrow('the directory is gone');
+    await expect(late).rejects.toThrow('the directory is gone');
+    await expect(newer).resolves.toEqual([]);
+    await expect(store.getMessages()).resolves.toEqual([]);
+    // The newer request is kept, once given: nothing asks the platform after it.
+    expect(sqlite.directoryRequests).toBe(1);
+  });
+
   it('opens the file in the directory that the platform names', async () => {
     const sqlite = instance('/data/user/0/app/databases/');
     await new SqlLite(sqlite).getMessages();
