@@ -33,8 +33,7 @@ export type ErrorTextForm = 'message' | 'named';
 export function errorText(error: unknown, form: ErrorTextForm = 'message'): string {
   const parts = nameAndMessage(error);
   if (!parts) return String(error);
-  if (form === 'message') return parts.message;
-  if (!parts.name) return parts.message;
+  if (form !== 'named' || !parts.name) return parts.message;
   if (!parts.message) return parts.name;
   return `${parts.name}: ${parts.message}`;
 }
