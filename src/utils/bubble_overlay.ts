@@ -2,7 +2,7 @@
 // settings, the draw-over-apps permission check, starting and stopping the bubble, opening the
 // overlay window on a bubble tap, and copying what the overlay window relays back.
 import type { MessageRow } from '../data/datasources/local_db';
-import { services, type Services } from '../platform/binding';
+import type { Services } from '../platform/binding';
 import {
   PermissionMissingError,
   type BubbleSettings,
@@ -74,7 +74,7 @@ export type BubbleOverlayServices = Pick<
 export class AppBubbleOverlay {
   readonly #services: BubbleOverlayServices;
 
-  constructor(deps: BubbleOverlayServices = services()) {
+  constructor(deps: BubbleOverlayServices) {
     this.#services = deps;
   }
 
@@ -92,12 +92,9 @@ export class AppBubbleOverlay {
    * Issues the bubble's Start with `onTap` as its tap action and returns at once. The promise
    * tells the outcome, for a caller that reports it: it completes when the bubble is on screen
    * and fails as Start does (PermissionMissingError without the permission). A caller that does
-   * not care writes `void AppBubbleOverlay.showBubble(onTap)`.
+   * not care writes `void AppBubbleOverlay.showBubble(onTap, bubble)`.
    */
-  static showBubble(
-    onTap: () => void,
-    bubble: Services['bubble'] = services().bubble,
-  ): Promise<void> {
+  static showBubble(onTap: () => void, bubble: Services['bubble']): Promise<void> {
     return bubble.start(BUBBLE_SETTINGS, PHONE_BUBBLE_SETTINGS, onTap).then(() => undefined);
   }
 

@@ -3,8 +3,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
-import { services, type Services } from '../platform/binding';
-import { errorText, UnavailableError } from '../platform/errors';
+import { useServices, type Services } from '../platform/binding';
+import { errorText, reportUnhandled, UnavailableError } from '../platform/errors';
 import type { MessageStream, StreamSubscription } from '../platform/overlay_window';
 import { AppColors } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
@@ -25,11 +25,11 @@ import pauseUrl from '../../assets/images/pause.svg';
 /** The add handler refuses a new message once the list shows this many. */
 export const MESSAGE_LIMIT = 10;
 
-/** What the home screen's state is made with; each one left out is taken from this instance. */
+/** What the home screen's state is made with. */
 export interface HomeDeps {
   /** The services of the instance the screen runs in. */
-  readonly services?: Services;
-  /** The screen's own store. */
+  readonly services: Services;
+  /** The screen's own store; by default one on the instance's SQLite driver. */
   readonly sqlLite?: SqlLite;
 }
 
@@ -51,9 +51,9 @@ export class _HomeState extends ChangeNotifier {
   /** Whether this run has asked the browser to keep the storage. */
   #persistAsked = false;
 
-  constructor(deps: HomeDeps = {}) {
+  constructor(deps: HomeDeps) {
     super();
-    this.#services = deps.services ?? services();
+    this.#services = deps.services;
     this.sqlLite = deps.sqlLite ?? new SqlLite(this.#services.sqlite);
     this.#bubbleOverlay = new AppBubbleOverlay(this.#services);
   }
@@ -189,7 +189,7 @@ export class _HomeState extends ChangeNotifier {
       // failure itself still goes on to the default reporting.
       void this.sqlLite.addMessage(text).catch((error: unknown) => {
         showToast('Message not saved', AppColors.red, this.#services);
-        throw error;
+        reportUnhandled(error);
       });
       void this.loadData();
     } else {
@@ -268,7 +268,8 @@ function AppBar({ state }: { state: _HomeState }) {
 }
 
 export function Home() {
-  const [state] = useState(() => new _HomeState());
+  const services = useServices();
+  const [state] = useState(() => new _HomeState({ services }));
   const context = useBuildContext();
   // Before the first paint, so that the first read is under way as early as it can be.
   useLayoutEffect(() => state.initState(context), [state, context]);

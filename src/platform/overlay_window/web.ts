@@ -2,11 +2,10 @@
 // that frame. On a desktop with Document Picture-in-Picture the frame fills a palette that floats
 // above every other application; elsewhere, or when the browser refuses the palette, the frame
 // sits at the top left of this page.
-import { services } from '../binding';
 import { errorText } from '../errors';
 import type { LogService } from '../log';
 import type { UiHost } from '../ui';
-import { InstanceWindows } from '../windows';
+import type { InstanceWindows } from '../windows';
 import {
   browserPalette,
   fillPalette,
@@ -39,15 +38,15 @@ function checkSize(name: string, value: number): void {
   }
 }
 
-/** What the service works with; each one left out is the browser's, or this instance's. */
+/** What the service works with: the instance's own services, and the palette's API. */
 export interface OverlayWindowDeps {
   /** The UI host whose back action closes the window. */
-  readonly ui?: Pick<UiHost, 'onBack'>;
+  readonly ui: Pick<UiHost, 'onBack'>;
   /** Where a refused palette is written down. */
-  readonly log?: Pick<LogService, 'developer'>;
+  readonly log: Pick<LogService, 'developer'>;
   /** The instance's windows, which the palette joins while it is open. */
-  readonly windows?: InstanceWindows;
-  /** The palette's API at the moment of a Show, or null for the in-page frame. */
+  readonly windows: InstanceWindows;
+  /** The palette's API at the moment of a Show, or null for the in-page frame; the browser's by default. */
   readonly palette?: () => PictureInPicture | null;
 }
 
@@ -58,10 +57,6 @@ interface OpenWindow {
   readonly palette: Window | null;
   /** Undoes what opening attached; the window itself stays. */
   readonly detach: () => void;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : errorText(error);
 }
 
 export class WebOverlayWindowService implements OverlayWindowService {
@@ -81,10 +76,10 @@ export class WebOverlayWindowService implements OverlayWindowService {
   #opener: Element | null = null;
 
   /** Nothing is attached to the page until the first call of any operation. */
-  constructor(deps: OverlayWindowDeps = {}) {
-    this.#ui = deps.ui ?? services().ui;
-    this.#log = deps.log ?? services().log;
-    this.#windows = deps.windows ?? new InstanceWindows(window);
+  constructor(deps: OverlayWindowDeps) {
+    this.#ui = deps.ui;
+    this.#log = deps.log;
+    this.#windows = deps.windows;
     this.#palette = deps.palette ?? browserPalette;
   }
 
@@ -123,7 +118,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
     const pending: Promise<boolean> = request.then(
       (palette): boolean => this.#arrived(pending, palette),
       (error: unknown): boolean => {
-        this.#log.developer(`Overlay palette refused: ${describeError(error)}`);
+        this.#log.developer(`Overlay palette refused: ${errorText(error, 'named')}`);
         return this.#arrived(pending, null);
       },
     );
@@ -290,7 +285,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
       try {
         resizePalette(open.palette, size);
       } catch (error) {
-        this.#log.developer(`Overlay palette not resized: ${describeError(error)}`);
+        this.#log.developer(`Overlay palette not resized: ${errorText(error, 'named')}`);
       }
       return;
     }

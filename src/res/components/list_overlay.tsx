@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
-import { services, type Services } from '../../platform/binding';
+import { useServices, type Services } from '../../platform/binding';
 import type { JsonValue, MessageStream, StreamSubscription } from '../../platform/overlay_window';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
@@ -48,11 +48,11 @@ export function rowOfKey(key: string): number | null {
   return key === '0' ? 9 : Number(key) - 1;
 }
 
-/** What the overlay screen's state is made with; each one left out is taken from this instance. */
+/** What the overlay screen's state is made with. */
 export interface ListOverlayDeps {
   /** The services of the instance the screen runs in. */
-  readonly services?: Pick<Services, 'overlayWindow' | 'sqlite'>;
-  /** The screen's own store. */
+  readonly services: Pick<Services, 'overlayWindow' | 'sqlite'>;
+  /** The screen's own store; by default one on the instance's SQLite driver. */
   readonly sqlLite?: SqlLite;
 }
 
@@ -64,11 +64,10 @@ export class _ListOverlayState extends ChangeNotifier {
   #started = false;
   #subscription: StreamSubscription | undefined;
 
-  constructor(deps: ListOverlayDeps = {}) {
+  constructor(deps: ListOverlayDeps) {
     super();
-    const used = deps.services ?? services();
-    this.sqlLite = deps.sqlLite ?? new SqlLite(used.sqlite);
-    this.#overlayWindow = used.overlayWindow;
+    this.sqlLite = deps.sqlLite ?? new SqlLite(deps.services.sqlite);
+    this.#overlayWindow = deps.services.overlayWindow;
   }
 
   /**
@@ -180,7 +179,8 @@ function useOverlayKeys(state: _ListOverlayState, list: RefObject<HTMLUListEleme
 }
 
 export function ListOverlay() {
-  const [state] = useState(() => new _ListOverlayState());
+  const services = useServices();
+  const [state] = useState(() => new _ListOverlayState({ services }));
   const list = useRef<HTMLUListElement>(null);
   // Before the first paint, so that the first read is under way as early as it can be.
   useLayoutEffect(() => state.initState(), [state]);
