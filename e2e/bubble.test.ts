@@ -389,3 +389,55 @@ test.describe('the open overlay window above the bubble', { tag: '@phone' }, () 
     });
   }
 });
+
+// A reload is the page's form of an exit and a new start: the bubble, set to stay when the app
+// exits, stays, per app window.
+test.describe('the bubble across a reload', { tag: '@phone' }, () => {
+  test.beforeEach(async ({ context }) => {
+    await grantDrawOverApps(context);
+  });
+
+  test('a running bubble is back at its last place and its tap opens the overlay window; an open one is closed', async ({
+    context,
+    page,
+  }) => {
+    await openHomeWith(page, ['one', 'two']);
+    await startBubble(page);
+    const width = page.viewportSize()?.width ?? 0;
+    const finger = await fingerOf(page);
+    await finger.down(22, 222);
+    await finger.move(Math.round(width * 0.75), 420, { steps: 10 });
+    await finger.up();
+    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(width - 45);
+    const place = await bubble(page).boundingBox();
+    await tap(bubble(page));
+    await expect(overlayMessages(page)).toHaveText(['one', 'two']);
+
+    await page.reload();
+    await expect(bubble(page)).toBeVisible();
+    expect(await bubble(page).boundingBox()).toEqual(place);
+    await expect(overlayFrame(page)).toHaveCount(0);
+    await expect.poll(() => listedMessages(page)).toEqual(['one', 'two']);
+    await tap(bubble(page));
+    await expect(overlayMessages(page)).toHaveText(['one', 'two']);
+    // One bubble: the overlay instance, in the same window, draws none of its own.
+    await expect(overlay(page).getByRole('button', { name: 'Clipnest bubble' })).toHaveCount(0);
+    await expect(bubble(page)).toHaveCount(1);
+
+    // Another window of the app has its own bubble, and none runs there.
+    const other = await context.newPage();
+    await openHome(other);
+    await expect(other.getByRole('button', { name: 'Start bubble' })).toBeVisible();
+    await expect(bubble(other)).toHaveCount(0);
+  });
+
+  test('after pause a reload brings no bubble back', async ({ page }) => {
+    await openHomeWith(page, ['one']);
+    await startBubble(page);
+    await page.getByRole('button', { name: 'Stop bubble' }).click();
+    await expect(bubble(page)).toHaveCount(0);
+    await page.reload();
+    await expect.poll(() => listedMessages(page)).toEqual(['one']);
+    await expect(bubble(page)).toHaveCount(0);
+  });
+});

@@ -113,6 +113,18 @@ export class AppBubbleOverlay {
     );
   }
 
+  /**
+   * A bubble still running from before the app's last exit (it stays when the app exits) gets
+   * `onTap` as its tap action: its Start is issued again, which leaves it where it is, with no
+   * toast. One that cannot be started again (the permission gone) is stopped. Nothing when no
+   * bubble runs.
+   */
+  resume(onTap: () => void): void {
+    const bubble = this.#services.bubble;
+    if (!bubble.running()) return;
+    void AppBubbleOverlay.showBubble(onTap, bubble).catch(() => void bubble.stop());
+  }
+
   /** A tap on the bubble: `rows` go to the overlay window, which opens sized for them. */
   openOverlay(rows: readonly MessageRow[]): void {
     const overlay = this.#services.overlayWindow;

@@ -70,7 +70,8 @@ export class _HomeState extends ChangeNotifier {
 
   /**
    * The start step, when the screen is inserted: the first reload, the permission check and the
-   * relay subscription, none waiting for another. Given the screen's context, it also takes the
+   * relay subscription, none waiting for another, and the tap action of a bubble that ran on
+   * from before the app's last exit. Given the screen's context, it also takes the
    * text that the launch was shared with, which the add handler gets once the first reload has
    * listed the rows. Returns what the screen's removal undoes: the subscription ends. Inserted
    * again (React's development mode takes every screen down and up once), the state subscribes
@@ -84,6 +85,7 @@ export class _HomeState extends ChangeNotifier {
       void this.loadData();
       void this.overlayPermission();
       this.overlayStream = this.#bubbleOverlay.listen();
+      this.#bubbleOverlay.resume(() => this.bubbleTap());
     }
     if (this.#overlayStream)
       this.#subscription ??= this.#bubbleOverlay.subscribeRelay(this.#overlayStream);
