@@ -80,3 +80,34 @@ describe('the play and pause controls', () => {
     expect(fakes.toast.texts).toEqual(['Service Stopped']);
   });
 });
+
+describe('resume, for a bubble that ran on from before the app exited', () => {
+  it('issues Start again with the new tap action, and no toast', async () => {
+    const fakes = fake.services;
+    fakes.overlayPermission.granted = true;
+    await AppBubbleOverlay.showBubble(() => undefined, fakes.bubble);
+    const onTap = vi.fn();
+    new AppBubbleOverlay(fakes).resume(onTap);
+    expect(fakes.bubble.starts).toHaveLength(2);
+    await vi.waitFor(() => expect(fakes.bubble.running()).not.toBeNull());
+    fakes.bubble.tap();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(fakes.toast.texts).toEqual([]);
+  });
+
+  it('does nothing when no bubble runs', () => {
+    const fakes = fake.services;
+    new AppBubbleOverlay(fakes).resume(() => undefined);
+    expect(fakes.bubble.starts).toHaveLength(0);
+  });
+
+  it('stops a bubble that cannot be started again', async () => {
+    const fakes = fake.services;
+    fakes.overlayPermission.granted = true;
+    await AppBubbleOverlay.showBubble(() => undefined, fakes.bubble);
+    fakes.overlayPermission.granted = false;
+    new AppBubbleOverlay(fakes).resume(() => undefined);
+    await vi.waitFor(() => expect(fakes.bubble.stops).toBe(1));
+    expect(fakes.bubble.running()).toBeNull();
+  });
+});
