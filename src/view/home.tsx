@@ -1,6 +1,6 @@
 // The home screen: the app bar, the add bar, the message list and the banner slot, with the
 // screen's long-lived state and all its handlers.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
 import { services, type Services } from '../platform/binding';
@@ -276,8 +276,12 @@ export function Home() {
   useLayoutEffect(() => state.initState(context), [state, context]);
   useNotifier(state);
   const addBand = useRef<HTMLDivElement>(null);
+  // The banner overlays the list's end: the list keeps room there for it, so that every row can
+  // be scrolled above it (a turned phone leaves the list little height).
+  const [bannerHeight, setBannerHeight] = useState(0);
+  const room = { '--home-banner-height': `${bannerHeight}px` } as CSSProperties;
   return (
-    <div className="home">
+    <div className="home" style={room}>
       <AppBar state={state} />
       <main className="home__body">
         <div ref={addBand} className="home__add-band">
@@ -297,7 +301,7 @@ export function Home() {
         />
       </main>
       <aside className="home__banner-slot" aria-label="Advertisement">
-        <AppBannerAd />
+        <AppBannerAd onHeight={setBannerHeight} />
       </aside>
     </div>
   );

@@ -294,8 +294,17 @@ function bannerKey(banner: BannerAd): number {
   return key;
 }
 
-/** The slot on `services`, by default this instance's; they are read once, when it is made. */
-export function AppBannerAd({ services: deps }: { services?: SlotServices }): ReactNode {
+/**
+ * The slot on `services`, by default this instance's; they are read once, when it is made.
+ * `onHeight` hears the height the slot takes, in CSS pixels, before each paint that changes it.
+ */
+export function AppBannerAd({
+  services: deps,
+  onHeight,
+}: {
+  services?: SlotServices;
+  onHeight?: (height: number) => void;
+}): ReactNode {
   const [state] = useState(() => new _AppBannerAdState(deps));
   useEffect(() => {
     state.initState();
@@ -305,6 +314,8 @@ export function AppBannerAd({ services: deps }: { services?: SlotServices }): Re
   const banner = state.shownBanner;
   // Before paint, so the replaced banner's view is gone from the page when it is released.
   useLayoutEffect(() => state.drawn(banner), [state, banner]);
+  const height = banner ? banner.size.height : PLACEHOLDER_HEIGHT;
+  useLayoutEffect(() => onHeight?.(height), [onHeight, height]);
   if (!banner) return <Placeholder width={state.metrics.width} />;
   return (
     <BannerViewBoundary
