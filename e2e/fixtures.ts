@@ -224,6 +224,34 @@ export function developerLog(page: Page): string[] {
   return lines;
 }
 
+// The test harness's own line: it keeps the app's service worker out (see playwright.config.ts).
+const HARNESS_WARNING = /^Service Worker registration blocked by Playwright$/;
+
+/**
+ * Warnings and errors on the console of every page, frame and worker of `context`, from now on
+ * (the browser's own lines about a page, such as its manifest's, included), each as "<level>:
+ * <text>"; the harness's own line is left out.
+ */
+export function consoleWarnings(context: BrowserContext): string[] {
+  const lines: string[] = [];
+  context.on('console', (message) => {
+    const type = message.type();
+    if ((type === 'warning' || type === 'error') && !HARNESS_WARNING.test(message.text()))
+      lines.push(`${type}: ${message.text()}`);
+  });
+  return lines;
+}
+
+/**
+ * Has the browser fetch and read `page`'s web app manifest, as a phone's browser does at every
+ * load to offer the app's install; what it finds wrong goes to the page's console.
+ */
+export async function readManifest(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.getAppManifest');
+  await cdp.detach();
+}
+
 /** The toasts that `page` has shown so far (see `recordToasts`). */
 export const shownToasts = (page: Page) => page.evaluate(() => window.shownToasts ?? []);
 export const toastTexts = async (page: Page) => (await shownToasts(page)).map((t) => t.text);
