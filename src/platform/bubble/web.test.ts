@@ -340,7 +340,7 @@ describe('a bubble kept across a reload of its window', () => {
   });
 
   it.each([
-    ['a stopped bubble', async () => void (await first.stop())],
+    ['a stopped bubble', () => first.stop()],
     [
       'one not kept alive',
       () =>
