@@ -28,11 +28,12 @@ export const BUBBLE_SETTINGS: BubbleSettings = Object.freeze({
   opacity: 1,
   enableAnimateToEdge: true,
   enableBottomShadow: true,
+  keepAliveWhenAppExit: true,
 });
 
 /**
- * The rest of what the bubble is started with, for a phone's bubble service: no close target, a
- * bubble that outlives the app, and its notification (title, body and icon left to the service's
+ * The rest of what the bubble is started with, for a phone's bubble service: no close target, and
+ * its notification (title, body and icon left to the service's
  * defaults). The browser's layer ignores all of it.
  */
 export const PHONE_BUBBLE_SETTINGS: PhoneBubbleSettings = Object.freeze({
@@ -41,7 +42,6 @@ export const PHONE_BUBBLE_SETTINGS: PhoneBubbleSettings = Object.freeze({
   // "following", the first of the service's close behaviours.
   closeBehavior: 0,
   distanceToClose: 100,
-  keepAliveWhenAppExit: true,
   notificationId: 101,
   notificationChannelId: 'bubble_notification',
   notificationChannelName: 'Bubble Notification',
@@ -112,6 +112,18 @@ export class AppBubbleOverlay {
           void this.#services.overlayPermission.request();
       },
     );
+  }
+
+  /**
+   * A bubble still running from before the app's last exit (it stays when the app exits) gets
+   * `onTap` as its tap action: its Start is issued again, which leaves it where it is, with no
+   * toast. One that cannot be started again (the permission gone) is stopped. Nothing when no
+   * bubble runs.
+   */
+  resume(onTap: () => void): void {
+    const bubble = this.#services.bubble;
+    if (!bubble.running()) return;
+    void AppBubbleOverlay.showBubble(onTap, bubble).catch(() => void bubble.stop());
   }
 
   /** A tap on the bubble: `rows` go to the overlay window, which opens sized for them. */

@@ -1,6 +1,6 @@
 // The home screen: the app bar, the add bar, the message list and the banner slot, with the
 // screen's long-lived state and all its handlers.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
 import { useServices, type Services } from '../platform/binding';
@@ -70,7 +70,8 @@ export class _HomeState extends ChangeNotifier {
 
   /**
    * The start step, when the screen is inserted: the first reload, the permission check and the
-   * relay subscription, none waiting for another. Given the screen's context, it also takes the
+   * relay subscription, none waiting for another, and the tap action of a bubble that ran on
+   * from before the app's last exit. Given the screen's context, it also takes the
    * text that the launch was shared with, which the add handler gets once the first reload has
    * listed the rows. Returns what the screen's removal undoes: the subscription ends. Inserted
    * again (React's development mode takes every screen down and up once), the state subscribes
@@ -84,6 +85,7 @@ export class _HomeState extends ChangeNotifier {
       void this.loadData();
       void this.overlayPermission();
       this.overlayStream = this.#bubbleOverlay.listen();
+      this.#bubbleOverlay.resume(() => this.bubbleTap());
     }
     if (this.#overlayStream)
       this.#subscription ??= this.#bubbleOverlay.subscribeRelay(this.#overlayStream);
@@ -275,8 +277,12 @@ export function Home() {
   useLayoutEffect(() => state.initState(context), [state, context]);
   useNotifier(state);
   const addBand = useRef<HTMLDivElement>(null);
+  // The banner overlays the list's end: the list keeps room there for it, so that every row can
+  // be scrolled above it (a turned phone leaves the list little height).
+  const [bannerHeight, setBannerHeight] = useState(0);
+  const room = { '--home-banner-height': `${bannerHeight}px` } as CSSProperties;
   return (
-    <div className="home">
+    <div className="home" style={room}>
       <AppBar state={state} />
       <main className="home__body">
         <div ref={addBand} className="home__add-band">
@@ -296,7 +302,7 @@ export function Home() {
         />
       </main>
       <aside className="home__banner-slot" aria-label="Advertisement">
-        <AppBannerAd />
+        <AppBannerAd onHeight={setBannerHeight} />
       </aside>
     </div>
   );

@@ -25,7 +25,8 @@ import { openWindowRelay } from './web_relay';
 
 export const OVERLAY_FRAME_TITLE = 'Clipnest overlay';
 
-// Above the page and its own stacking contexts; the bubble stays above it by being in the top layer.
+// Above the page and its own stacking contexts, the bubble included: while the frame is open the
+// bubble leaves the top layer for a place below it.
 const FRAME_Z_INDEX = 2147483646;
 
 function overlayUrl(): string {

@@ -282,8 +282,11 @@ function bannerKey(banner: BannerAd): number {
   return key;
 }
 
-/** The slot on the services of its instance; they are read once, when it is made. */
-export function AppBannerAd(): ReactNode {
+/**
+ * The slot on the services of its instance; they are read once, when it is made. `onHeight` hears
+ * the height the slot takes, in CSS pixels, before each paint that changes it.
+ */
+export function AppBannerAd({ onHeight }: { onHeight?: (height: number) => void }): ReactNode {
   const services = useServices();
   const [state] = useState(() => new _AppBannerAdState(services));
   useEffect(() => {
@@ -294,6 +297,8 @@ export function AppBannerAd(): ReactNode {
   const banner = state.shownBanner;
   // Before paint, so the replaced banner's view is gone from the page when it is released.
   useLayoutEffect(() => state.drawn(banner), [state, banner]);
+  const height = banner ? banner.size.height : PLACEHOLDER_HEIGHT;
+  useLayoutEffect(() => onHeight?.(height), [onHeight, height]);
   if (!banner) return <Placeholder width={state.metrics.width} />;
   return (
     <BannerViewBoundary
