@@ -3,6 +3,7 @@ import { useId, type CSSProperties } from 'react';
 import { withContrast } from '../../platform/contrast';
 import { AppColors, argbToCss } from '../colors';
 import type { BuildContext, NavEntry, NavigatorState } from '../../toolkit/navigator';
+import { rowText } from '../../utils/display_text';
 import './custom_dialog.css';
 
 /** How long the dialog takes to fade out once popped, in ms (the navigator's modal fade). */
@@ -22,19 +23,36 @@ const dialogColors = {
   '--custom-dialog-delete-more': argbToCss(withContrast(AppColors.accent, surface).ink),
 } as CSSProperties;
 
-function DeleteDialog({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }) {
+function DeleteDialog({
+  message,
+  onCancel,
+  onDelete,
+}: {
+  message: string | undefined;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
   const titleId = useId();
+  const descriptionId = useId();
   return (
     <div
       className="custom-dialog"
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
+      aria-describedby={message === undefined ? undefined : descriptionId}
       style={dialogColors}
     >
       <h2 id={titleId} className="custom-dialog__title">
         Are you sure you want to delete this item?
       </h2>
+      {/* The title does not say which item: a screen reader is told, the screen keeps its text. */}
+      {message !== undefined && (
+        <p id={descriptionId} hidden>
+          {/* One text node: a browser joins the nodes of a hidden description with spaces. */}
+          {`The message "${rowText(message)}" will be deleted.`}
+        </p>
+      )}
       <div className="custom-dialog__actions">
         <button type="button" className="custom-dialog__cancel" onClick={onCancel}>
           Cancel
@@ -58,9 +76,10 @@ export class CustomDialog {
   /**
    * Opens the modal delete confirmation over a dismissible barrier on the stack of `context`
    * and returns at once. "Cancel", a tap on the barrier and the system back action close it;
-   * "Delete" runs `onDelete` each time it is pressed and leaves closing to it.
+   * "Delete" runs `onDelete` each time it is pressed and leaves closing to it. `message`, the text
+   * that Delete removes, is the dialog's description.
    */
-  static deleteDialog(context: BuildContext, onDelete: () => void): void {
+  static deleteDialog(context: BuildContext, onDelete: () => void, message?: string): void {
     const navigator = context.navigator;
     const entry = navigator.push({
       kind: 'dialog',
@@ -68,6 +87,7 @@ export class CustomDialog {
       exitMs: DIALOG_EXIT_MS,
       build: () => (
         <DeleteDialog
+          message={message}
           onCancel={() => {
             close(navigator, entry);
           }}
