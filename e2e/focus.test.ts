@@ -17,6 +17,7 @@ import {
   startBubble,
   test,
   swipeOpen,
+  tap,
 } from './fixtures';
 
 const PERMISSION = 'Allow Clipnest to display over other apps?';
@@ -148,6 +149,37 @@ test.describe('Tab inside a modal dialog, with the bubble on screen', () => {
     await expect(sheet).toHaveCount(0);
     await expect(bubble(page)).not.toHaveAttribute('tabindex');
   });
+});
+
+test.describe('the focus after the start-up permission sheet', { tag: '@phone' }, () => {
+  // The sheet asks for what the bubble needs: the bubble's start is what comes next, whichever
+  // the answer (after a refusal, it asks again).
+  const answers = [
+    [
+      'a tap on Allow',
+      (sheet: Locator) => tap(sheet.getByRole('button', { name: 'Allow', exact: true })),
+    ],
+    [
+      "a tap on Don't allow",
+      (sheet: Locator) => tap(sheet.getByRole('button', { name: "Don't allow" })),
+    ],
+    [
+      'Enter on Allow',
+      (sheet: Locator) => sheet.getByRole('button', { name: 'Allow', exact: true }).press('Enter'),
+    ],
+    ['Escape', (sheet: Locator) => sheet.press('Escape')],
+  ] as const;
+  for (const [how, answer] of answers) {
+    test(`goes to the bubble's start control, answered by ${how}`, async ({ page }) => {
+      await seed(page, ['one']);
+      await page.goto('/');
+      const sheet = page.getByRole('dialog', { name: PERMISSION });
+      await expect(sheet).toBeVisible();
+      await answer(sheet);
+      await expect(sheet).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Start bubble' })).toBeFocused();
+    });
+  }
 });
 
 test.describe('the focus after the overlay window closes', () => {
