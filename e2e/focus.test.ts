@@ -182,6 +182,53 @@ test.describe('the focus after the start-up permission sheet', { tag: '@phone' }
   }
 });
 
+test.describe('the focus as the overlay window opens and closes', { tag: '@phone' }, () => {
+  test.beforeEach(async ({ context }) => {
+    await grantDrawOverApps(context);
+  });
+
+  const openers = [
+    ['Enter on the bubble', (page: Page) => bubble(page).press('Enter')],
+    ["the project's tap on the bubble", (page: Page) => tap(bubble(page))],
+  ] as const;
+  for (const [how, open] of openers) {
+    for (const rows of [['one', 'two'], []]) {
+      test(`opened by ${how} with ${rows.length} rows, it holds the focus; closed, the bubble does`, async ({
+        page,
+      }) => {
+        await seed(page, rows);
+        await openHome(page);
+        await startBubble(page);
+        await open(page);
+        await expect(overlayFrame(page)).toBeVisible();
+        await expect(
+          overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button'),
+        ).toHaveText(rows);
+        // The page hands the focus to the window's frame, and there to its first message (with
+        // none, the window itself holds it).
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.tagName))
+          .toBe('IFRAME');
+        const frame = await overlayWindow(page);
+        await expect
+          .poll(() =>
+            frame.evaluate(() =>
+              !document.hasFocus()
+                ? 'no focus'
+                : document.activeElement === document.body
+                  ? 'the window'
+                  : document.activeElement?.textContent,
+            ),
+          )
+          .toBe(rows[0] ?? 'the window');
+        await tap(overlay(page).getByRole('button', { name: 'Close overlay' }));
+        await expect(overlayFrame(page)).toHaveCount(0);
+        await expect(bubble(page)).toBeFocused();
+      });
+    }
+  }
+});
+
 test.describe('the focus after the overlay window closes', () => {
   test.beforeEach(async ({ context }) => {
     await grantDrawOverApps(context);
