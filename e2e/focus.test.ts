@@ -17,6 +17,7 @@ import {
   startBubble,
   test,
   swipeOpen,
+  tap,
 } from './fixtures';
 import { decodePng } from './png';
 
@@ -228,6 +229,84 @@ test.describe('Tab inside a modal dialog, with the bubble on screen', () => {
     await expect(sheet).toHaveCount(0);
     await expect(bubble(page)).not.toHaveAttribute('tabindex');
   });
+});
+
+test.describe('the focus after the start-up permission sheet', { tag: '@phone' }, () => {
+  // The sheet asks for what the bubble needs: the bubble's start is what comes next, whichever
+  // the answer (after a refusal, it asks again).
+  const answers = [
+    [
+      'a tap on Allow',
+      (sheet: Locator) => tap(sheet.getByRole('button', { name: 'Allow', exact: true })),
+    ],
+    [
+      "a tap on Don't allow",
+      (sheet: Locator) => tap(sheet.getByRole('button', { name: "Don't allow" })),
+    ],
+    [
+      'Enter on Allow',
+      (sheet: Locator) => sheet.getByRole('button', { name: 'Allow', exact: true }).press('Enter'),
+    ],
+    ['Escape', (sheet: Locator) => sheet.press('Escape')],
+  ] as const;
+  for (const [how, answer] of answers) {
+    test(`goes to the bubble's start control, answered by ${how}`, async ({ page }) => {
+      await seed(page, ['one']);
+      await page.goto('/');
+      const sheet = page.getByRole('dialog', { name: PERMISSION });
+      await expect(sheet).toBeVisible();
+      await answer(sheet);
+      await expect(sheet).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Start bubble' })).toBeFocused();
+    });
+  }
+});
+
+test.describe('the focus as the overlay window opens and closes', { tag: '@phone' }, () => {
+  test.beforeEach(async ({ context }) => {
+    await grantDrawOverApps(context);
+  });
+
+  const openers = [
+    ['Enter on the bubble', (page: Page) => bubble(page).press('Enter')],
+    ["the project's tap on the bubble", (page: Page) => tap(bubble(page))],
+  ] as const;
+  for (const [how, open] of openers) {
+    for (const rows of [['one', 'two'], []]) {
+      test(`opened by ${how} with ${rows.length} rows, it holds the focus; closed, the bubble does`, async ({
+        page,
+      }) => {
+        await seed(page, rows);
+        await openHome(page);
+        await startBubble(page);
+        await open(page);
+        await expect(overlayFrame(page)).toBeVisible();
+        await expect(
+          overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button'),
+        ).toHaveText(rows);
+        // The page hands the focus to the window's frame, and there to its first message (with
+        // none, the window itself holds it).
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.tagName))
+          .toBe('IFRAME');
+        const frame = await overlayWindow(page);
+        await expect
+          .poll(() =>
+            frame.evaluate(() =>
+              !document.hasFocus()
+                ? 'no focus'
+                : document.activeElement === document.body
+                  ? 'the window'
+                  : document.activeElement?.textContent,
+            ),
+          )
+          .toBe(rows[0] ?? 'the window');
+        await tap(overlay(page).getByRole('button', { name: 'Close overlay' }));
+        await expect(overlayFrame(page)).toHaveCount(0);
+        await expect(bubble(page)).toBeFocused();
+      });
+    }
+  }
 });
 
 test.describe('the focus after the overlay window closes', () => {

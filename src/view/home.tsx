@@ -213,9 +213,13 @@ export class _HomeState extends ChangeNotifier {
 
   /** The revealed delete action: asks for confirmation; the row stays open meanwhile. */
   deleteRow(context: BuildContext, row: MessageRow): void {
-    CustomDialog.deleteDialog(context, () => {
-      this.confirmDelete(context, row);
-    });
+    CustomDialog.deleteDialog(
+      context,
+      () => {
+        this.confirmDelete(context, row);
+      },
+      row.message,
+    );
   }
 
   /** "Delete" in the confirmation: deletes the row that was swiped, by its id, then closes the dialog. */

@@ -102,7 +102,11 @@ export class WebBubbleService implements BubbleService {
   }
 
   receiveGesture(kind: string): void {
-    if (gestureKind(kind) === 'tap') this.#onTap?.();
+    if (gestureKind(kind) !== 'tap') return;
+    // A tapped button takes the focus; the bubble's press keeps it from doing so by itself (it
+    // holds the pointer for a drag). So what its tap opens knows where to give the focus back.
+    this.#view?.element.focus({ preventScroll: true });
+    this.#onTap?.();
   }
 
   running(): RunningBubble | null {

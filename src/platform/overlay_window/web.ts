@@ -58,6 +58,8 @@ interface OpenWindow {
   readonly palette: Window | null;
   /** Undoes what opening attached; the window itself stays. */
   readonly detach: () => void;
+  /** Whether the window has been given the focus since it opened. */
+  focused?: boolean;
 }
 
 export class WebOverlayWindowService implements OverlayWindowService {
@@ -198,6 +200,20 @@ export class WebOverlayWindowService implements OverlayWindowService {
     opener.focus({ preventScroll: true });
   }
 
+  // A window that opens where the focus is not says nothing to a screen reader, and a keyboard
+  // user would have to find it: once its page is ready it takes the focus, and the overlay page
+  // puts it on its first message. A palette is a window of the system's: it is raised, and its
+  // frame focused, as the in-page one is. A focus that the user has moved in the page meanwhile
+  // is left where it is; the page keeps what opened the window, to give the focus back.
+  #focusWindow(open: OpenWindow): void {
+    if (open.focused) return;
+    open.focused = true;
+    const active = document.activeElement;
+    if (active !== this.#opener && active !== null && active !== document.body) return;
+    open.palette?.focus();
+    open.frame.focus({ preventScroll: true });
+  }
+
   #attach(): RelayEndpoint {
     // The main instance listens before it opens any frame, and each frame says when it is ready.
     // A frame in the palette posts to this window too: it is the palette's opener.
@@ -213,6 +229,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
     switch (type) {
       case 'ready':
         this.#relay?.setPeerReady(true);
+        this.#focusWindow(this.#window);
         break;
       case 'close':
         void this.close().catch(() => undefined);

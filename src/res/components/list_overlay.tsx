@@ -178,6 +178,32 @@ function useOverlayKeys(state: _ListOverlayState, list: RefObject<HTMLUListEleme
   }, [state, list]);
 }
 
+/**
+ * Where the focus goes as the window opens: the window is given it, and it goes on to the first
+ * message once one is listed (the rows may come after the focus). Only once, and only while
+ * nothing in the window holds it: what the user focused stays focused.
+ */
+function useOpeningFocus(list: RefObject<HTMLUListElement | null>, rows: readonly MessageRow[]) {
+  const placed = useRef(false);
+  const place = useRef(() => {
+    const doc = list.current?.ownerDocument;
+    if (placed.current || !doc?.hasFocus()) return;
+    if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+    const first = rowButtons(list.current)[0];
+    if (!first) return;
+    placed.current = true;
+    first.focus();
+  });
+  useEffect(() => {
+    const view = list.current?.ownerDocument.defaultView;
+    if (!view) return;
+    const onFocus = () => place.current();
+    view.addEventListener('focus', onFocus);
+    return () => view.removeEventListener('focus', onFocus);
+  }, [list]);
+  useLayoutEffect(() => place.current(), [rows]);
+}
+
 export function ListOverlay() {
   const services = useServices();
   const [state] = useState(() => new _ListOverlayState({ services }));
@@ -186,6 +212,7 @@ export function ListOverlay() {
   useLayoutEffect(() => state.initState(), [state]);
   useNotifier(state);
   useOverlayKeys(state, list);
+  useOpeningFocus(list, state.messages);
   return (
     <div className="list-overlay">
       <ul ref={list} className="list-overlay__list" aria-label="Messages">
