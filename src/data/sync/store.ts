@@ -238,9 +238,10 @@ export class SyncStore {
   /** The server has every local update up to `seq`: they wait no longer. */
   async acknowledge(seq: number): Promise<void> {
     await this.#transaction(async (connection, after) => {
-      await connection.execute('UPDATE sync_update SET waiting = 0 WHERE seq <= ? AND waiting > 0', [
-        seq,
-      ]);
+      await connection.execute(
+        'UPDATE sync_update SET waiting = 0 WHERE seq <= ? AND waiting > 0',
+        [seq],
+      );
       const { rows } = await connection.execute('SELECT SUM(waiting) AS waiting FROM sync_update');
       const waiting = count(rows[0]?.waiting);
       after.push(() => (this.#waiting = waiting));
