@@ -114,6 +114,7 @@ export class SyncStore {
   #stale = true;
   #waiting = 0;
   #lastSeq = 0;
+  #lastTime = -Infinity;
 
   private constructor(driver: SqliteDriver, options: SyncStoreOptions) {
     this.#driver = driver;
@@ -183,7 +184,7 @@ export class SyncStore {
 
   /** Inserts a message with a new entry; completes with the new row's id. */
   async addMessage(message: string): Promise<RowId> {
-    const entry: Entry = { m: await sealText(this.#textKey, message), t: this.#now() };
+    const entry: Entry = { m: await sealText(this.#textKey, message), t: this.#time() };
     return this.#transaction(async (connection, after) => {
       await this.#ensureDoc(connection);
       const id = exactId((await connection.execute(INSERT_MESSAGE, [message])).lastInsertRowid);
@@ -251,7 +252,7 @@ export class SyncStore {
   /**
    * Runs `work` as one transaction on the message store's connection, in one turn. On a failure
    * the transaction is rolled back and the document, which may hold part of the work, is rebuilt
-   * from the file before its next use.
+   * from the file.
    */
   #transaction<T>(
     work: (connection: SqliteConnection, after: AfterCommit) => Promise<T>,
@@ -266,11 +267,22 @@ export class SyncStore {
       } catch (error) {
         this.#stale = true;
         await connection.execute('ROLLBACK').catch(() => undefined);
+        // Back to what the file holds at once; should that fail too, before the next use.
+        await this.#ensureDoc(connection).catch(() => undefined);
         throw error;
       }
       for (const step of after) step();
       return result;
     });
+  }
+
+  /**
+   * A creation time later than every one this store gave before: entries that arrive together
+   * elsewhere are listed by it, so two adds within one millisecond keep their order.
+   */
+  #time(): number {
+    this.#lastTime = Math.max(this.#now(), this.#lastTime + 1);
+    return this.#lastTime;
   }
 
   /** Rebuilds the document from the log when it may differ from the file. */
@@ -376,7 +388,7 @@ export class SyncStore {
     for (const row of unlinked) {
       const uid = crypto.randomUUID();
       const text = typeof row.message === 'string' ? row.message : String(row.message);
-      adopted.set(uid, { m: await sealText(this.#textKey, text), t: this.#now() });
+      adopted.set(uid, { m: await sealText(this.#textKey, text), t: this.#time() });
       await connection.execute(LINK_ROW, [exactId(row.id), uid]);
       linked.add(uid);
     }
