@@ -118,6 +118,20 @@ function inTurn<T>(driver: SqliteDriver, task: (connection: SqliteConnection) =>
 }
 
 /**
+ * Runs `task` with the open connection in one turn that lasts until the task completes: no other
+ * statement of this instance's store runs meanwhile, so a transaction of several statements has
+ * the connection to itself.
+ */
+export function withConnection<T>(
+  driver: SqliteDriver,
+  task: (connection: SqliteConnection) => Promise<T>,
+): Promise<T> {
+  const store = storeOf(driver);
+  const directory = databasesDirectory(driver, store);
+  return store.turns.run(async () => task(await connectionOf(driver, store, directory)));
+}
+
+/**
  * Issues one statement in its turn. The turn ends once the statement is issued, not when it
  * completes: the connection keeps the order, and a failed statement holds up nothing.
  */

@@ -1,0 +1,90 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { FakeSqliteDriver } from '../../platform/sqlite/fake';
+import { FakeSyncService } from '../../platform/sync/fake';
+import { tempRoot } from '../../test/fake_services';
+import { SqlLite } from '../datasources/local_db';
+import { SyncClient } from './client';
+import { deriveSyncSecrets, makeSyncKey, sealText } from './keys';
+
+const drivers: FakeSqliteDriver[] = [];
+afterEach(async () => {
+  for (const driver of drivers.splice(0)) {
+    for (const connection of driver.connections) await connection.close();
+  }
+});
+
+async function start(texts: readonly string[] = []) {
+  const driver = new FakeSqliteDriver({ root: tempRoot() });
+  drivers.push(driver);
+  for (const text of texts) await new SqlLite(driver).addMessage(text);
+  const service = new FakeSyncService();
+  const key = makeSyncKey();
+  const client = await SyncClient.start({ driver, service, key });
+  const channel = service.channels[0];
+  if (!channel) throw new Error('no channel was opened');
+  return { driver, service, key, client, channel };
+}
+
+/** Waits for the store's work queued so far: its turns run in order. */
+const settle = (client: SyncClient) => client.reconcile();
+
+describe('SyncClient', () => {
+  it('opens the list by its derived name and token, with the rows that were there', async () => {
+    const { client, channel, key } = await start(['kept']);
+    const secrets = await deriveSyncSecrets(key);
+    expect(channel.options).toMatchObject({
+      url: 'ws://sync.test/sync',
+      name: secrets.documentName,
+      token: secrets.token,
+    });
+    expect(channel.options.document.getMap('messages').size).toBe(1);
+    expect(client.state).toEqual({ kind: 'connecting' });
+    client.stop();
+    expect(channel.closed).toBe(true);
+    expect(client.state).toEqual({ kind: 'off' });
+  });
+
+  it('counts local changes as waiting until the server acknowledges them', async () => {
+    const { client, channel } = await start();
+    channel.emit({ type: 'offline' });
+    const id = await client.addMessage('one');
+    await client.addMessage('two');
+    await client.deleteMessage(id);
+    expect(channel.sent).toHaveLength(3);
+    expect(client.state).toEqual({ kind: 'offline', waiting: 3 });
+    // A retry after the loss stays "offline" until it succeeds.
+    channel.emit({ type: 'connecting' });
+    expect(client.state).toEqual({ kind: 'offline', waiting: 3 });
+    channel.emit({ type: 'synced' });
+    channel.emit({ type: 'acknowledged' });
+    await settle(client);
+    expect(client.state).toEqual({ kind: 'synced' });
+    expect(client.waiting).toBe(0);
+  });
+
+  it('writes what the server sends to the file, and tells its listeners', async () => {
+    const { client, channel, driver, key } = await start(['local']);
+    let told = 0;
+    client.subscribe(() => told++);
+    const remote = new Y.Doc();
+    const { textKey } = await deriveSyncSecrets(key);
+    remote.getMap('messages').set('r1', { m: await sealText(textKey, 'remote'), t: 1 });
+    channel.receive(Y.encodeStateAsUpdate(remote));
+    await settle(client);
+    expect((await new SqlLite(driver).getMessages()).map((r) => r.message)).toEqual([
+      'local',
+      'remote',
+    ]);
+    expect(told).toBeGreaterThan(0);
+    // The server's own update is not sent back to it.
+    expect(channel.sent).toHaveLength(0);
+  });
+
+  it('shows a refusal with its reason', async () => {
+    const { client, channel } = await start();
+    channel.emit({ type: 'refused', reason: 'permission denied' });
+    expect(client.state).toEqual({ kind: 'refused', reason: 'permission denied' });
+  });
+});

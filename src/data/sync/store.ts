@@ -1,0 +1,429 @@
+// The file's side of sync: the list's document, kept as a log of its updates beside
+// `message_box`, and the link between each row and its entry. Every change to the file and the
+// document it belongs to is one transaction, so a crash between them loses or doubles nothing.
+//
+// Order: the list stays in local id order. A row added on another device gets a new local id when
+// it arrives; rows that arrive together are inserted by creation time, then by entry id.
+import * as Y from 'yjs';
+import type { SqliteConnection, SqliteDriver, SqlValue } from '../../platform/sqlite';
+import { SqliteError } from '../../platform/sqlite';
+import { INSERT_MESSAGE, withConnection } from '../datasources/local_db';
+import { rowId, type RowId } from '../datasources/row_id';
+import { openText, sealText } from './keys';
+
+/** Links a row of `message_box` to its entry in the document. */
+export const CREATE_SYNC_ROW =
+  'CREATE TABLE IF NOT EXISTS sync_row(local_id INTEGER PRIMARY KEY, uid TEXT UNIQUE NOT NULL)';
+/**
+ * The document as the updates it was built from. `waiting` counts the changes of a local update
+ * that the server has not yet confirmed (0 for remote updates and confirmed ones).
+ */
+export const CREATE_SYNC_UPDATE =
+  'CREATE TABLE IF NOT EXISTS sync_update(seq INTEGER PRIMARY KEY AUTOINCREMENT, data BLOB NOT NULL, waiting INTEGER NOT NULL DEFAULT 0)';
+
+/** The map of the document that holds the entries. */
+export const MESSAGES_MAP = 'messages';
+
+/** An entry: a message's sealed text and its creation time (ms since the epoch). Never edited. */
+export interface Entry {
+  readonly m: string;
+  readonly t: number;
+}
+
+/** An entry that was not listed: not shaped as an entry, or its text does not open. */
+export interface SkippedEntry {
+  readonly uid: string;
+  readonly reason: string;
+}
+
+/** What one reconciliation of the file with the document did. */
+export interface ReconcileReport {
+  /** Rows inserted for entries added elsewhere, in id order. */
+  readonly added: RowId[];
+  /** Rows deleted because their entry was removed elsewhere. */
+  readonly removed: RowId[];
+  /** Entries left out of the list; tried again at every reconciliation. */
+  readonly skipped: SkippedEntry[];
+}
+
+/** A local update, once the file holds it: what the server should receive. */
+export interface LocalUpdate {
+  readonly data: Uint8Array;
+  /** Its place in the log; {@link SyncStore.acknowledge} takes it. */
+  readonly seq: number;
+}
+
+export interface SyncStoreOptions {
+  /** The list's text key. */
+  readonly textKey: CryptoKey;
+  /** The clock for the creation times of entries; `Date.now` by default. */
+  readonly now?: () => number;
+  /** Told after every reconciliation that added, removed or skipped something. */
+  readonly onReconcile?: (report: ReconcileReport) => void;
+}
+
+const SELECT_LOG = 'SELECT seq, data, waiting FROM sync_update ORDER BY seq';
+const APPEND_LOG = 'INSERT INTO sync_update (data, waiting) VALUES (?, ?)';
+const LINK_ROW = 'INSERT INTO sync_row (local_id, uid) VALUES (?, ?)';
+const SELECT_LINKS =
+  'SELECT s.local_id AS local_id, s.uid AS uid, m.id AS present FROM sync_row s LEFT JOIN message_box m ON m.id = s.local_id';
+const SELECT_UNLINKED =
+  'SELECT m.id AS id, m.message AS message FROM message_box m LEFT JOIN sync_row s ON s.local_id = m.id WHERE s.local_id IS NULL ORDER BY m.id';
+
+/** The rest of a transaction, run once it has committed. */
+type AfterCommit = (() => void)[];
+
+function exactId(value: SqlValue | undefined): RowId {
+  const id = rowId(value);
+  if (id === null) throw new SqliteError(`a row id that is not a 64-bit integer: ${String(value)}`);
+  return id;
+}
+
+function blob(value: SqlValue | undefined): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  throw new SqliteError('a sync update that is not a blob');
+}
+
+function count(value: SqlValue | undefined): number {
+  return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
+}
+
+function isEntry(value: unknown): value is Entry {
+  if (typeof value !== 'object' || value === null) return false;
+  const { m, t } = value as { m?: unknown; t?: unknown };
+  return typeof m === 'string' && typeof t === 'number' && Number.isFinite(t);
+}
+
+/** Whether applying an update left the document with different pending (not yet integrable) parts. */
+function pendingOf(doc: Y.Doc): readonly unknown[] {
+  return [doc.store.pendingStructs?.update, doc.store.pendingDs];
+}
+
+/**
+ * One device's file under sync. Make it with {@link SyncStore.open} when sync is on; every
+ * operation waits its turn on the message store's connection.
+ */
+export class SyncStore {
+  readonly #driver: SqliteDriver;
+  readonly #textKey: CryptoKey;
+  readonly #now: () => number;
+  readonly #onReconcile: ((report: ReconcileReport) => void) | undefined;
+  readonly #listeners = new Set<(update: LocalUpdate) => void>();
+  #doc = new Y.Doc();
+  /** The document may hold what a failed transaction did: rebuilt from the file before use. */
+  #stale = true;
+  #waiting = 0;
+  #lastSeq = 0;
+  #lastTime = -Infinity;
+
+  private constructor(driver: SqliteDriver, options: SyncStoreOptions) {
+    this.#driver = driver;
+    this.#textKey = options.textKey;
+    this.#now = options.now ?? Date.now;
+    this.#onReconcile = options.onReconcile;
+  }
+
+  /**
+   * The file under sync, in one transaction: creates the sync tables when missing (turning sync
+   * on), rebuilds the document from its log and compacts the log into one update, gives every
+   * row that has no entry one (this device's rows, when sync is turned on or a list joined), and
+   * reconciles the rows with the document.
+   */
+  static async open(driver: SqliteDriver, options: SyncStoreOptions): Promise<SyncStore> {
+    const store = new SyncStore(driver, options);
+    await store.#transaction(async (connection, after) => {
+      await connection.execute(CREATE_SYNC_ROW);
+      await connection.execute(CREATE_SYNC_UPDATE);
+      await store.#ensureDoc(connection);
+      await store.#compact(connection, after);
+      return store.#reconcile(connection, after);
+    });
+    return store;
+  }
+
+  /** Turns sync off for the file: drops the sync tables; the messages stay. */
+  static async turnOff(driver: SqliteDriver): Promise<void> {
+    await withConnection(driver, async (connection) => {
+      await connection.execute('BEGIN IMMEDIATE');
+      try {
+        await connection.execute('DROP TABLE IF EXISTS sync_row');
+        await connection.execute('DROP TABLE IF EXISTS sync_update');
+        await connection.execute('COMMIT');
+      } catch (error) {
+        await connection.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** Local changes that the server has not yet confirmed. */
+  get waiting(): number {
+    return this.#waiting;
+  }
+
+  /** The place in the log of the newest update the file holds. */
+  get lastSeq(): number {
+    return this.#lastSeq;
+  }
+
+  /** The whole document as one update, as the file holds it. */
+  encodeState(): Uint8Array {
+    return Y.encodeStateAsUpdate(this.#doc);
+  }
+
+  /** Entry ids of the document, as the file holds it. */
+  entryIds(): string[] {
+    return [...this.#doc.getMap(MESSAGES_MAP).keys()].sort();
+  }
+
+  /** Calls `listener` with every local update once the file holds it; returns the unsubscribe. */
+  onLocalUpdate(listener: (update: LocalUpdate) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Inserts a message with a new entry; completes with the new row's id. */
+  async addMessage(message: string): Promise<RowId> {
+    const entry: Entry = { m: await sealText(this.#textKey, message), t: this.#time() };
+    return this.#transaction(async (connection, after) => {
+      await this.#ensureDoc(connection);
+      const id = exactId((await connection.execute(INSERT_MESSAGE, [message])).lastInsertRowid);
+      const uid = crypto.randomUUID();
+      await connection.execute(LINK_ROW, [id, uid]);
+      const update = this.#change((map) => map.set(uid, entry));
+      if (update) await this.#append(connection, update, 1, after);
+      return id;
+    });
+  }
+
+  /** Deletes the row with this id, if there is one, and removes its entry. */
+  async deleteMessage(id: RowId): Promise<void> {
+    await this.#transaction(async (connection, after) => {
+      await this.#ensureDoc(connection);
+      const { rows } = await connection.execute('SELECT uid FROM sync_row WHERE local_id = ?', [
+        id,
+      ]);
+      await connection.execute('DELETE FROM message_box WHERE id = ?', [id]);
+      const uid = rows[0]?.uid;
+      if (typeof uid !== 'string') return;
+      await connection.execute('DELETE FROM sync_row WHERE local_id = ?', [id]);
+      const update = this.#change((map) => map.delete(uid));
+      if (update) await this.#append(connection, update, 1, after);
+    });
+  }
+
+  /**
+   * Applies an update that came from elsewhere, logs it when it brought anything new, and
+   * reconciles the rows with the document. The same update twice changes nothing the second time.
+   * Fails, changing nothing, on bytes that are no update.
+   */
+  async applyRemote(update: Uint8Array): Promise<ReconcileReport> {
+    return this.#transaction(async (connection, after) => {
+      await this.#ensureDoc(connection);
+      if (this.#integrate(update)) await this.#append(connection, update, 0, after);
+      return this.#reconcile(connection, after);
+    });
+  }
+
+  /**
+   * Reconciles the rows with the document: rows written to the file without the sync store (by
+   * another tab) get or lose their entries as a local change would.
+   */
+  async reconcile(): Promise<ReconcileReport> {
+    return this.#transaction(async (connection, after) => {
+      await this.#ensureDoc(connection);
+      return this.#reconcile(connection, after);
+    });
+  }
+
+  /** The server has every local update up to `seq`: they wait no longer. */
+  async acknowledge(seq: number): Promise<void> {
+    await this.#transaction(async (connection, after) => {
+      await connection.execute(
+        'UPDATE sync_update SET waiting = 0 WHERE seq <= ? AND waiting > 0',
+        [seq],
+      );
+      const { rows } = await connection.execute('SELECT SUM(waiting) AS waiting FROM sync_update');
+      const waiting = count(rows[0]?.waiting);
+      after.push(() => (this.#waiting = waiting));
+    });
+  }
+
+  /**
+   * Runs `work` as one transaction on the message store's connection, in one turn. On a failure
+   * the transaction is rolled back and the document, which may hold part of the work, is rebuilt
+   * from the file.
+   */
+  #transaction<T>(
+    work: (connection: SqliteConnection, after: AfterCommit) => Promise<T>,
+  ): Promise<T> {
+    return withConnection(this.#driver, async (connection) => {
+      const after: AfterCommit = [];
+      await connection.execute('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await work(connection, after);
+        await connection.execute('COMMIT');
+      } catch (error) {
+        this.#stale = true;
+        await connection.execute('ROLLBACK').catch(() => undefined);
+        // Back to what the file holds at once; should that fail too, before the next use.
+        await this.#ensureDoc(connection).catch(() => undefined);
+        throw error;
+      }
+      for (const step of after) step();
+      return result;
+    });
+  }
+
+  /**
+   * A creation time later than every one this store gave before: entries that arrive together
+   * elsewhere are listed by it, so two adds within one millisecond keep their order.
+   */
+  #time(): number {
+    this.#lastTime = Math.max(this.#now(), this.#lastTime + 1);
+    return this.#lastTime;
+  }
+
+  /** Rebuilds the document from the log when it may differ from the file. */
+  async #ensureDoc(connection: SqliteConnection): Promise<void> {
+    if (!this.#stale) return;
+    const { rows } = await connection.execute(SELECT_LOG);
+    // A new document, with a new client id: what a failed transaction wrote under the old one
+    // never reached the file or the server.
+    const doc = new Y.Doc();
+    doc.transact(() => {
+      for (const row of rows) Y.applyUpdate(doc, blob(row.data));
+    });
+    this.#doc.destroy();
+    this.#doc = doc;
+    this.#waiting = rows.reduce((sum, row) => sum + count(row.waiting), 0);
+    this.#lastSeq = rows.reduce((last, row) => Math.max(last, count(row.seq)), 0);
+    this.#stale = false;
+  }
+
+  /** Replaces the log with one update that holds the whole document, keeping its waiting count. */
+  async #compact(connection: SqliteConnection, after: AfterCommit): Promise<void> {
+    const { rows } = await connection.execute('SELECT COUNT(*) AS n FROM sync_update');
+    if (count(rows[0]?.n) < 2) return;
+    await connection.execute('DELETE FROM sync_update');
+    const { lastInsertRowid } = await connection.execute(APPEND_LOG, [
+      Y.encodeStateAsUpdate(this.#doc),
+      this.#waiting,
+    ]);
+    const seq = count(lastInsertRowid);
+    after.push(() => (this.#lastSeq = seq));
+  }
+
+  /** Appends an update to the log; a local one goes to the listeners once committed. */
+  async #append(
+    connection: SqliteConnection,
+    data: Uint8Array,
+    waiting: number,
+    after: AfterCommit,
+  ): Promise<void> {
+    const seq = count((await connection.execute(APPEND_LOG, [data, waiting])).lastInsertRowid);
+    after.push(() => {
+      this.#lastSeq = seq;
+      this.#waiting += waiting;
+      if (waiting > 0) for (const listener of this.#listeners) listener({ data, seq });
+    });
+  }
+
+  /** Changes the entries in one document transaction; the update it made, or null for none. */
+  #change(change: (map: Y.Map<unknown>) => void): Uint8Array | null {
+    const updates: Uint8Array[] = [];
+    const collect = (update: Uint8Array) => updates.push(update);
+    this.#doc.on('update', collect);
+    try {
+      this.#doc.transact(() => change(this.#doc.getMap(MESSAGES_MAP)));
+    } finally {
+      this.#doc.off('update', collect);
+    }
+    return updates.length === 0 ? null : Y.mergeUpdates(updates);
+  }
+
+  /** Applies an update to the document; whether it changed anything, pending parts included. */
+  #integrate(update: Uint8Array): boolean {
+    const seen = { update: false };
+    const mark = () => (seen.update = true);
+    const before = pendingOf(this.#doc);
+    this.#doc.on('update', mark);
+    try {
+      Y.applyUpdate(this.#doc, update);
+    } finally {
+      this.#doc.off('update', mark);
+    }
+    const after = pendingOf(this.#doc);
+    return seen.update || before.some((part, i) => part !== after[i]);
+  }
+
+  /**
+   * Brings the rows and the document together. Local first: a link whose row is gone removes its
+   * entry, a row with no link gets an entry. Then remote: an entry with no link gets a row with a
+   * new id, a link whose entry is gone loses its row.
+   */
+  async #reconcile(connection: SqliteConnection, after: AfterCommit): Promise<ReconcileReport> {
+    const map = this.#doc.getMap(MESSAGES_MAP);
+    const links = (await connection.execute(SELECT_LINKS)).rows;
+    const unlinked = (await connection.execute(SELECT_UNLINKED)).rows;
+    const linked = new Set<string>();
+    const gone: string[] = [];
+    const removed: RowId[] = [];
+    for (const link of links) {
+      const uid = String(link.uid);
+      const localId = exactId(link.local_id);
+      if (link.present === null) {
+        await connection.execute('DELETE FROM sync_row WHERE local_id = ?', [localId]);
+        if (map.has(uid)) gone.push(uid);
+      } else if (!map.has(uid)) {
+        await connection.execute('DELETE FROM message_box WHERE id = ?', [localId]);
+        await connection.execute('DELETE FROM sync_row WHERE local_id = ?', [localId]);
+        removed.push(localId);
+      } else {
+        linked.add(uid);
+      }
+    }
+    const adopted = new Map<string, Entry>();
+    for (const row of unlinked) {
+      const uid = crypto.randomUUID();
+      const text = typeof row.message === 'string' ? row.message : String(row.message);
+      adopted.set(uid, { m: await sealText(this.#textKey, text), t: this.#time() });
+      await connection.execute(LINK_ROW, [exactId(row.id), uid]);
+      linked.add(uid);
+    }
+    const local = this.#change((doc) => {
+      for (const uid of gone) doc.delete(uid);
+      for (const [uid, entry] of adopted) doc.set(uid, entry);
+    });
+    if (local) await this.#append(connection, local, gone.length + adopted.size, after);
+
+    const arrived: { uid: string; entry: Entry }[] = [];
+    const skipped: SkippedEntry[] = [];
+    for (const [uid, value] of map.entries()) {
+      if (linked.has(uid)) continue;
+      if (isEntry(value)) arrived.push({ uid, entry: value });
+      else skipped.push({ uid, reason: 'not an entry' });
+    }
+    arrived.sort((a, b) => a.entry.t - b.entry.t || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+    const added: RowId[] = [];
+    for (const { uid, entry } of arrived) {
+      let text: string;
+      try {
+        text = await openText(this.#textKey, entry.m);
+      } catch (error) {
+        skipped.push({ uid, reason: error instanceof Error ? error.message : String(error) });
+        continue;
+      }
+      const id = exactId((await connection.execute(INSERT_MESSAGE, [text])).lastInsertRowid);
+      await connection.execute(LINK_ROW, [id, uid]);
+      added.push(id);
+    }
+    const report: ReconcileReport = { added, removed, skipped };
+    const listener = this.#onReconcile;
+    if (listener && (added.length > 0 || removed.length > 0 || skipped.length > 0)) {
+      after.push(() => listener(report));
+    }
+    return report;
+  }
+}

@@ -1,0 +1,54 @@
+// A sync service for tests: channels that the test drives, saying what the link does and handing
+// updates in as the server would, with a record of every update the document sent out.
+import * as Y from 'yjs';
+import type { SyncChannel, SyncChannelEvent, SyncChannelOptions, SyncService } from './types';
+
+export class FakeSyncChannel implements SyncChannel {
+  readonly options: SyncChannelOptions;
+  /** Every update the document made but the channel's own, in order: what the server would get. */
+  readonly sent: Uint8Array[] = [];
+  closed = false;
+  readonly #onUpdate = (update: Uint8Array, origin: unknown) => {
+    if (origin !== this && !this.closed) this.sent.push(update);
+  };
+
+  constructor(options: SyncChannelOptions) {
+    this.options = options;
+    options.document.on('update', this.#onUpdate);
+  }
+
+  /** The link does `event`, as the server's channel would say it. */
+  emit(event: SyncChannelEvent): void {
+    if (!this.closed) this.options.onEvent(event);
+  }
+
+  /** An update from the server, applied to the document with the channel as its origin. */
+  receive(update: Uint8Array): void {
+    Y.applyUpdate(this.options.document, update, this);
+  }
+
+  isOwnOrigin(origin: unknown): boolean {
+    return origin === this;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.options.document.off('update', this.#onUpdate);
+  }
+}
+
+export class FakeSyncService implements SyncService {
+  /** Every channel opened, in order. */
+  readonly channels: FakeSyncChannel[] = [];
+
+  defaultUrl(): string {
+    return 'ws://sync.test/sync';
+  }
+
+  open(options: SyncChannelOptions): FakeSyncChannel {
+    const channel = new FakeSyncChannel(options);
+    this.channels.push(channel);
+    options.onEvent({ type: 'connecting' });
+    return channel;
+  }
+}

@@ -1,0 +1,1 @@
+export type { SyncChannel, SyncChannelEvent, SyncChannelOptions, SyncService } from './types';
