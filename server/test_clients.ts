@@ -1,7 +1,11 @@
 // Devices for the server's tests: lists keyed and encrypted as the app does it, synced through
 // real Hocuspocus providers over `ws`, and raw sockets that speak (or break) the protocol by hand.
 import { createCipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
-import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
+import {
+  HocuspocusProvider,
+  HocuspocusProviderWebsocket,
+  WebSocketStatus,
+} from '@hocuspocus/provider';
 import * as encoding from 'lib0/encoding';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
@@ -94,8 +98,10 @@ export function device(url: string, keys: { name: string; token: string }): Devi
     ids,
     offline: () =>
       new Promise((resolve) => {
-        socket.on('disconnect', () => resolve());
+        const down = socket.status === WebSocketStatus.Disconnected;
+        if (!down) socket.on('disconnect', () => resolve());
         socket.disconnect();
+        if (down) resolve();
       }),
     online() {
       void socket.connect();
