@@ -132,24 +132,44 @@ export function readFrame(frame) {
   }
 }
 
+/** @type {WeakMap<Y.Doc, number>} */
+const stateSizes = new WeakMap();
+
 /**
- * What applying an update would do to a document of `state`: 'malformed' when Yjs cannot read it,
- * 'too large' when it would grow the state past `max`, else 'ok'.
+ * The size of a document's encoded state, the form it is stored in; kept until its next change,
+ * so that a stream of small updates costs no encoding of the whole document each.
  *
- * @param {Uint8Array | null} state the document's encoded state, null for a document not loaded
+ * @param {Y.Doc} document
+ */
+function stateSize(document) {
+  let size = stateSizes.get(document);
+  if (size === undefined) {
+    size = Y.encodeStateAsUpdate(document).byteLength;
+    stateSizes.set(document, size);
+    document.once('update', () => stateSizes.delete(document));
+  }
+  return size;
+}
+
+/**
+ * What applying an update would do to a document: 'malformed' when Yjs cannot read it, 'too large'
+ * when it would grow the document's stored state past `max`, else 'ok'.
+ *
+ * @param {Y.Doc | undefined} document undefined for a document not loaded
  * @param {Uint8Array} update
  * @param {number} max
  * @returns {'ok' | 'malformed' | 'too large'}
  */
-export function judgeUpdate(state, update, max) {
-  const before = state?.byteLength ?? 0;
+export function judgeUpdate(document, update, max) {
+  const before = document ? stateSize(document) : 0;
+  const near = before + update.byteLength > max;
   const trial = new Y.Doc();
   try {
     // Far from the limit, reading the update alone is enough; near it, the exact outcome counts,
     // since a delete shrinks the state and is always taken.
-    if (before + update.byteLength > max && state) Y.applyUpdate(trial, state);
+    if (near && document) Y.applyUpdate(trial, Y.encodeStateAsUpdate(document));
     Y.applyUpdate(trial, update);
-    if (before + update.byteLength <= max) return 'ok';
+    if (!near) return 'ok';
     const after = Y.encodeStateAsUpdate(trial).byteLength;
     return after > max && after > before ? 'too large' : 'ok';
   } catch {
@@ -237,8 +257,7 @@ export function attachSync(server, options) {
     async beforeHandleMessage({ update: frame, document, context }) {
       const update = readFrame(frame)?.update;
       if (!update) return;
-      const state = Y.encodeStateAsUpdate(document);
-      if (judgeUpdate(state, update, limits.maxDocumentBytes) !== 'too large') return;
+      if (judgeUpdate(document, update, limits.maxDocumentBytes) !== 'too large') return;
       refuse(context.peer, closeCodes.documentTooLarge, reasons.documentTooLarge);
       throw refusal(reasons.documentTooLarge, closeCodes.documentTooLarge);
     },
@@ -287,8 +306,7 @@ export function attachSync(server, options) {
         }
         if (message.update) {
           const document = hocuspocus.documents.get(message.name);
-          const state = document ? Y.encodeStateAsUpdate(document) : null;
-          const verdict = judgeUpdate(state, message.update, limits.maxDocumentBytes);
+          const verdict = judgeUpdate(document, message.update, limits.maxDocumentBytes);
           if (verdict === 'malformed') {
             refuse(peer, closeCodes.malformed, reasons.malformed);
             return;
