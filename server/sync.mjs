@@ -211,7 +211,8 @@ function refuse(peer, code, reason) {
 export function attachSync(server, options) {
   const limits = { ...defaultLimits, ...options.limits };
   if (options.database !== ':memory:') mkdirSync(dirname(options.database), { recursive: true });
-  // WAL with normal syncing: a write survives the process being killed the moment after it.
+  // WAL with normal syncing: a write survives the process being killed the moment after it (a
+  // power cut may lose the last ones; the devices still hold them and hand them over again).
   const sqlite = new SQLite({
     database: options.database,
     schema: `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${schema}`,
@@ -232,11 +233,11 @@ export function attachSync(server, options) {
   /** @type {Hocuspocus<Context>} */
   const hocuspocus = new Hocuspocus({
     quiet: true,
-    // Each change is stored as it is applied, not a debounce later: the process may be killed at
-    // any moment, and what a client was told is synced must be in the file.
+    // Each change is stored in the same turn as it is applied, not a debounce later: the process
+    // may be killed at any moment, and what it has relayed to the other devices must be in the file.
     debounce: 0,
     maxDebounce: 0,
-    // Below the frame limit: what an unauthenticated socket may make the server hold.
+    // One frame's worth at most: what a socket that has not been admitted may make the server hold.
     maxUnauthenticatedQueueSize: limits.maxFrameBytes,
     maxPendingDocuments: 8,
     extensions: [sqlite],
