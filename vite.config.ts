@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -179,6 +182,51 @@ function labelBuild(): Plugin {
   };
 }
 
+/**
+ * Every compressible file of the build gets its brotli and gzip forms beside it (`x.js.br`,
+ * `x.js.gz`), made once here at their strongest settings rather than by the server on every
+ * request; the server sends the one a browser accepts. A form that would not be smaller is not
+ * written. It runs after the service worker is written, so that sw.js is compressed too.
+ */
+const compressible = /\.(html|js|mjs|css|wasm|svg|json|webmanifest|txt|ico)$/;
+function precompress(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = '';
+  return {
+    name: 'clipnest:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && compressible.test(entry.name))
+          .map((entry) => join(entry.parentPath, entry.name));
+        await Promise.all(
+          files.map(async (file) => {
+            const body = await readFile(file);
+            const [br, gzipped] = await Promise.all([
+              brotli(body, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+              gz(body, { level: zlibConstants.Z_BEST_COMPRESSION }),
+            ]);
+            if (br.length < body.length) await writeFile(`${file}.br`, br);
+            if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped);
+          }),
+        );
+      },
+    },
+  };
+}
+
 // Both instances of the program are pages of one build: the app itself and the overlay window.
 export default defineConfig({
   // Two pages, no client-side paths: an address that is no file of the build is a 404, not the
@@ -192,6 +240,7 @@ export default defineConfig({
     preloadDynamicImports(),
     firstPaintShell(),
     offline(),
+    precompress(),
   ],
   build: {
     target: 'es2022',
@@ -227,7 +276,7 @@ export default defineConfig({
   server: { port: 5173 },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
   },

@@ -1,0 +1,364 @@
+// @ts-check
+// The sync endpoint: Hocuspocus on the app's own HTTP server at /sync, its documents in an SQLite
+// file, and the guard in front of it. The guard reads every frame before Hocuspocus does and
+// closes the socket of one that is not a message of the protocol, or whose update would grow its
+// document past the limit; a connection opens a document only with the token that hashes to the
+// document's name, and only while the document has room for one more connection.
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Hocuspocus } from '@hocuspocus/server';
+import { SQLite, schema } from '@hocuspocus/extension-sqlite';
+import * as decoding from 'lib0/decoding';
+import { WebSocketServer } from 'ws';
+import * as Y from 'yjs';
+
+/** The path of the endpoint; an upgrade to any other path is refused. */
+export const SYNC_PATH = '/sync';
+
+/**
+ * @typedef {object} SyncLimits
+ * @property {number} maxFrameBytes a WebSocket message larger than this is refused (close 1009)
+ * @property {number} maxDocumentBytes an update that would grow one document's stored state past
+ *   this is refused (close 4413 "document too large"); one that shrinks it is always taken
+ * @property {number} maxConnectionsPerDocument one more is refused with "too many connections"
+ */
+
+/** @type {SyncLimits} */
+export const defaultLimits = {
+  maxFrameBytes: 4 * 1024 * 1024,
+  maxDocumentBytes: 2 * 1024 * 1024,
+  maxConnectionsPerDocument: 20,
+};
+
+/** The texts a refused client is given, to show as "Sync refused: <reason>". */
+export const reasons = {
+  permissionDenied: 'permission denied',
+  tooManyConnections: 'too many connections',
+  documentTooLarge: 'document too large',
+  malformed: 'malformed message',
+};
+
+/** WebSocket close codes of the refusals that close the socket. */
+export const closeCodes = {
+  malformed: 1007,
+  frameTooLarge: 1009,
+  documentTooLarge: 4413,
+};
+
+// The protocol's message types (Hocuspocus's MessageType), and its sync steps (y-protocols).
+const SYNC = 0;
+const AWARENESS = 1;
+const AUTH = 2;
+const QUERY_AWARENESS = 3;
+const SYNC_REPLY = 4;
+const STATELESS = 5;
+const CLOSE = 7;
+const AUTH_TOKEN = 0;
+const STEP1 = 0;
+const STEP2 = 1;
+const UPDATE = 2;
+
+const DOCUMENT_NAME = /^[0-9a-f]{64}$/;
+
+/** @param {string} text */
+const sha256Hex = (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/**
+ * Whether a token opens a document: the document is named by the SHA-256 of its token.
+ *
+ * @param {unknown} token
+ * @param {string} documentName
+ */
+export function tokenOpens(token, documentName) {
+  return (
+    typeof token === 'string' &&
+    DOCUMENT_NAME.test(documentName) &&
+    sha256Hex(token) === documentName
+  );
+}
+
+/**
+ * A frame read as a message of the protocol: the document it is for and, for a sync step 2 or an
+ * update, the Yjs update it carries. Null when it is not such a message.
+ *
+ * @param {Uint8Array} frame
+ * @returns {{ name: string, update?: Uint8Array } | null}
+ */
+export function readFrame(frame) {
+  try {
+    const decoder = decoding.createDecoder(frame);
+    const key = decoding.readVarString(decoder);
+    // A provider may address its document as `name\0session`.
+    const cut = key.indexOf('\0');
+    const name = cut === -1 ? key : key.slice(0, cut);
+    switch (decoding.readVarUint(decoder)) {
+      case SYNC:
+      case SYNC_REPLY: {
+        const step = decoding.readVarUint(decoder);
+        const payload = decoding.readVarUint8Array(decoder);
+        if (step === STEP1) {
+          Y.decodeStateVector(payload);
+          return { name };
+        }
+        return step === STEP2 || step === UPDATE ? { name, update: payload } : null;
+      }
+      case AWARENESS: {
+        const states = decoding.createDecoder(decoding.readVarUint8Array(decoder));
+        const count = decoding.readVarUint(states);
+        for (let i = 0; i < count; i++) {
+          decoding.readVarUint(states);
+          decoding.readVarUint(states);
+          JSON.parse(decoding.readVarString(states));
+        }
+        return { name };
+      }
+      case AUTH:
+        if (decoding.readVarUint(decoder) !== AUTH_TOKEN) return null;
+        decoding.readVarString(decoder);
+        if (decoding.hasContent(decoder)) decoding.readVarString(decoder);
+        return { name };
+      case STATELESS:
+        decoding.readVarString(decoder);
+        return { name };
+      case QUERY_AWARENESS:
+      case CLOSE:
+        return { name };
+      default:
+        return null;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** @type {WeakMap<Y.Doc, number>} */
+const stateSizes = new WeakMap();
+
+/**
+ * The size of a document's encoded state, the form it is stored in; kept until its next change,
+ * so that a stream of small updates costs no encoding of the whole document each.
+ *
+ * @param {Y.Doc} document
+ */
+function stateSize(document) {
+  let size = stateSizes.get(document);
+  if (size === undefined) {
+    size = Y.encodeStateAsUpdate(document).byteLength;
+    stateSizes.set(document, size);
+    document.once('update', () => stateSizes.delete(document));
+  }
+  return size;
+}
+
+/**
+ * What applying an update would do to a document: 'malformed' when Yjs cannot read it, 'too large'
+ * when it would grow the document's stored state past `max`, else 'ok'.
+ *
+ * @param {Y.Doc | undefined} document undefined for a document not loaded
+ * @param {Uint8Array} update
+ * @param {number} max
+ * @returns {'ok' | 'malformed' | 'too large'}
+ */
+export function judgeUpdate(document, update, max) {
+  const before = document ? stateSize(document) : 0;
+  const near = before + update.byteLength > max;
+  const trial = new Y.Doc();
+  try {
+    // Far from the limit, reading the update alone is enough; near it, the exact outcome counts,
+    // since a delete shrinks the state and is always taken.
+    if (near && document) Y.applyUpdate(trial, Y.encodeStateAsUpdate(document));
+    Y.applyUpdate(trial, update);
+    if (!near) return 'ok';
+    const after = Y.encodeStateAsUpdate(trial).byteLength;
+    return after > max && after > before ? 'too large' : 'ok';
+  } catch {
+    return 'malformed';
+  } finally {
+    trial.destroy();
+  }
+}
+
+/**
+ * A refusal that Hocuspocus passes on as its reason. A plain object, not an Error: Hocuspocus logs
+ * an Error's message, and a refused attempt is no fault of the server's.
+ *
+ * @param {string} reason
+ * @param {number} [code]
+ */
+const refusal = (reason, code) => ({ reason, code });
+
+/** @typedef {{ ws: import('ws').WebSocket, admitted: Set<string>, refused: boolean, alive: boolean }} Peer */
+/** @typedef {{ peer: Peer }} Context */
+
+/**
+ * @param {Peer} peer
+ * @param {number} code
+ * @param {string} reason
+ */
+function refuse(peer, code, reason) {
+  if (peer.refused) return;
+  peer.refused = true;
+  peer.ws.close(code, reason);
+}
+
+/**
+ * The sync endpoint on `server`, storing its documents in the SQLite file `database`.
+ *
+ * @param {import('node:http').Server} server
+ * @param {{ database: string, limits?: Partial<SyncLimits> }} options
+ */
+export function attachSync(server, options) {
+  const limits = { ...defaultLimits, ...options.limits };
+  if (options.database !== ':memory:') mkdirSync(dirname(options.database), { recursive: true });
+  // WAL with normal syncing: a write survives the process being killed the moment after it (a
+  // power cut may lose the last ones; the devices still hold them and hand them over again).
+  const sqlite = new SQLite({
+    database: options.database,
+    schema: `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${schema}`,
+  });
+  /** @type {Map<string, Set<Peer>>} */
+  const connections = new Map();
+  /**
+   * @param {Peer} peer
+   * @param {string} name
+   */
+  const release = (peer, name) => {
+    const open = connections.get(name);
+    open?.delete(peer);
+    if (open?.size === 0) connections.delete(name);
+    peer.admitted.delete(name);
+  };
+
+  /** @type {Hocuspocus<Context>} */
+  const hocuspocus = new Hocuspocus({
+    quiet: true,
+    // Each change is stored in the same turn as it is applied, not a debounce later: the process
+    // may be killed at any moment, and what it has relayed to the other devices must be in the file.
+    debounce: 0,
+    maxDebounce: 0,
+    // One frame's worth at most: what a socket that has not been admitted may make the server hold.
+    maxUnauthenticatedQueueSize: limits.maxFrameBytes,
+    maxPendingDocuments: 8,
+    extensions: [sqlite],
+    async onAuthenticate({ token, documentName, context }) {
+      if (!tokenOpens(token, documentName)) throw refusal(reasons.permissionDenied);
+      const open = connections.get(documentName) ?? new Set();
+      if (!open.has(context.peer) && open.size >= limits.maxConnectionsPerDocument)
+        throw refusal(reasons.tooManyConnections);
+      open.add(context.peer);
+      connections.set(documentName, open);
+      context.peer.admitted.add(documentName);
+    },
+    async onDisconnect({ documentName, context }) {
+      release(context.peer, documentName);
+    },
+    // Frames that came before their connection was admitted were queued by Hocuspocus and reach
+    // the document only now, past the guard: the document's limit is checked again here.
+    async beforeHandleMessage({ update: frame, document, context }) {
+      const update = readFrame(frame)?.update;
+      if (!update) return;
+      if (judgeUpdate(document, update, limits.maxDocumentBytes) !== 'too large') return;
+      refuse(context.peer, closeCodes.documentTooLarge, reasons.documentTooLarge);
+      throw refusal(reasons.documentTooLarge, closeCodes.documentTooLarge);
+    },
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+  /** @type {Set<Peer>} */
+  const peers = new Set();
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== SYNC_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      /** @type {Peer} */
+      const peer = { ws, admitted: new Set(), refused: false, alive: true };
+      peers.add(peer);
+      const client = hocuspocus.handleConnection(
+        ws,
+        new Request(`http://localhost${req.url ?? ''}`),
+        {
+          peer,
+        },
+      );
+      // ws closes the socket itself on a frame over the limit (1009) or one that breaks the
+      // WebSocket protocol (1002, 1007); the error is the client's, nothing to log.
+      ws.on('error', () => {});
+      ws.on('pong', () => {
+        peer.alive = true;
+        client.touch();
+      });
+      ws.on('message', (data, isBinary) => {
+        if (peer.refused) return;
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : data;
+        const frame =
+          bytes instanceof ArrayBuffer
+            ? new Uint8Array(bytes)
+            : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        const message = isBinary ? readFrame(frame) : null;
+        if (!message) {
+          refuse(peer, closeCodes.malformed, reasons.malformed);
+          return;
+        }
+        if (message.update) {
+          const document = hocuspocus.documents.get(message.name);
+          const verdict = judgeUpdate(document, message.update, limits.maxDocumentBytes);
+          if (verdict === 'malformed') {
+            refuse(peer, closeCodes.malformed, reasons.malformed);
+            return;
+          }
+          if (verdict === 'too large') {
+            refuse(peer, closeCodes.documentTooLarge, reasons.documentTooLarge);
+            return;
+          }
+        }
+        client.handleMessage(frame);
+      });
+      ws.on('close', (code, reason) => {
+        peers.delete(peer);
+        client.handleClose({ code, reason: reason.toString() });
+        for (const name of [...peer.admitted]) release(peer, name);
+      });
+    });
+  });
+
+  // Pings keep a quiet but healthy connection open past Hocuspocus's idle timeout, and end one
+  // whose peer has gone without closing.
+  const heartbeat = setInterval(() => {
+    for (const peer of peers) {
+      if (!peer.alive) {
+        peer.ws.terminate();
+        continue;
+      }
+      peer.alive = false;
+      peer.ws.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+
+  return {
+    hocuspocus,
+    /** Ends every connection, lets the documents be stored and unloaded, and closes the file. */
+    async close() {
+      clearInterval(heartbeat);
+      const unloaded = new Promise((resolve) => {
+        hocuspocus.configuration.extensions.push({
+          async afterUnloadDocument({ instance }) {
+            if (instance.getDocumentsCount() === 0) resolve(undefined);
+          },
+        });
+        if (hocuspocus.getDocumentsCount() === 0) resolve(undefined);
+      });
+      for (const ws of wss.clients) ws.terminate();
+      hocuspocus.flushPendingStores();
+      await Promise.race([unloaded, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+      wss.close();
+      sqlite.db?.close();
+    },
+  };
+}

@@ -1,0 +1,214 @@
+// Devices for the server's tests: lists keyed and encrypted as the app does it, synced through
+// real Hocuspocus providers over `ws`, and raw sockets that speak (or break) the protocol by hand.
+import { createCipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
+import {
+  HocuspocusProvider,
+  HocuspocusProviderWebsocket,
+  WebSocketStatus,
+} from '@hocuspocus/provider';
+import * as encoding from 'lib0/encoding';
+import WebSocket from 'ws';
+import * as Y from 'yjs';
+
+export interface ListKeys {
+  key: string;
+  token: string;
+  textKey: Buffer;
+  name: string;
+}
+
+const derive = (key: Buffer, info: string) =>
+  Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), info, 32));
+
+/** A new list's key and what it derives: the access token, the text key, the document's name. */
+export function newList(): ListKeys {
+  const raw = randomBytes(32);
+  const token = derive(raw, 'clipnest/sync/token').toString('base64url');
+  return {
+    key: raw.toString('base64url'),
+    token,
+    textKey: derive(raw, 'clipnest/sync/text'),
+    name: createHash('sha256').update(token, 'utf8').digest('hex'),
+  };
+}
+
+/** An entry's `m`: base64 of IV || AES-GCM ciphertext and tag. */
+export function seal(textKey: Buffer, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', textKey, iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
+}
+
+export interface Entry {
+  m: string;
+  t: number;
+}
+
+export interface Device {
+  doc: Y.Doc;
+  provider: HocuspocusProvider;
+  socket: HocuspocusProviderWebsocket;
+  entries: Y.Map<Entry>;
+  add(textKey: Buffer, text: string): string;
+  /** The ids of the list, sorted: what two converged devices agree on. */
+  ids(): string[];
+  /** Takes the device off the network; resolves once its socket is closed. */
+  offline(): Promise<void>;
+  /** Puts it back; it reconnects and merges. */
+  online(): void;
+  /** Resolves once the server holds every change this device made. */
+  synced(): Promise<void>;
+  /** Resolves once the list's ids are `ids` (in any order). */
+  until(ids: string[]): Promise<void>;
+  close(): void;
+}
+
+/** A device on the list `keys` through the server at `url` (http://host:port). */
+export function device(url: string, keys: { name: string; token: string }): Device {
+  const doc = new Y.Doc();
+  const entries = doc.getMap<Entry>('messages');
+  const socket = new HocuspocusProviderWebsocket({
+    url: `${url.replace(/^http/, 'ws')}/sync`,
+    WebSocketPolyfill: WebSocket,
+    // Reconnects quickly after the server comes back.
+    delay: 50,
+    factor: 1,
+    minDelay: 50,
+    maxDelay: 50,
+  });
+  const provider = new HocuspocusProvider({
+    websocketProvider: socket,
+    name: keys.name,
+    token: keys.token,
+    document: doc,
+  });
+  provider.attach();
+  const ids = () => [...entries.keys()].sort();
+  return {
+    doc,
+    provider,
+    socket,
+    entries,
+    add(textKey, text) {
+      const id = randomUUID();
+      entries.set(id, { m: seal(textKey, text), t: Date.now() });
+      return id;
+    },
+    ids,
+    offline: () =>
+      new Promise((resolve) => {
+        const down = socket.status === WebSocketStatus.Disconnected;
+        if (!down) socket.on('disconnect', () => resolve());
+        socket.disconnect();
+        if (down) resolve();
+      }),
+    online() {
+      void socket.connect();
+    },
+    synced: () =>
+      new Promise((resolve) => {
+        const check = () => {
+          if (provider.isSynced && !provider.hasUnsyncedChanges) {
+            provider.off('unsyncedChanges', check);
+            provider.off('synced', check);
+            resolve();
+          }
+        };
+        provider.on('unsyncedChanges', check);
+        provider.on('synced', check);
+        check();
+      }),
+    until: (want) =>
+      new Promise((resolve) => {
+        const target = JSON.stringify([...want].sort());
+        const check = () => {
+          if (JSON.stringify(ids()) === target) {
+            doc.off('update', check);
+            resolve();
+          }
+        };
+        doc.on('update', check);
+        check();
+      }),
+    close() {
+      provider.destroy();
+      socket.destroy();
+      doc.destroy();
+    },
+  };
+}
+
+// The protocol's frames, written by hand.
+export const frames = {
+  auth(name: string, token: string): Uint8Array {
+    const e = encoding.createEncoder();
+    encoding.writeVarString(e, name);
+    encoding.writeVarUint(e, 2); // Auth
+    encoding.writeVarUint(e, 0); // Token
+    encoding.writeVarString(e, token);
+    return encoding.toUint8Array(e);
+  },
+  step1(name: string, doc: Y.Doc = new Y.Doc()): Uint8Array {
+    const e = encoding.createEncoder();
+    encoding.writeVarString(e, name);
+    encoding.writeVarUint(e, 0); // Sync
+    encoding.writeVarUint(e, 0); // step 1
+    encoding.writeVarUint8Array(e, Y.encodeStateVector(doc));
+    return encoding.toUint8Array(e);
+  },
+  update(name: string, update: Uint8Array): Uint8Array {
+    const e = encoding.createEncoder();
+    encoding.writeVarString(e, name);
+    encoding.writeVarUint(e, 0); // Sync
+    encoding.writeVarUint(e, 2); // update
+    encoding.writeVarUint8Array(e, update);
+    return encoding.toUint8Array(e);
+  },
+};
+
+export interface RawSocket {
+  ws: WebSocket;
+  received: Uint8Array[];
+  opened: Promise<void>;
+  closed: Promise<{ code: number; reason: string }>;
+  send(frame: Uint8Array | string): void;
+  /** Resolves with the next frame the server sent, in order. */
+  next(): Promise<Uint8Array>;
+}
+
+/** A bare socket at `path` of the server: what it is sent and what it answers, unparsed. */
+export function rawSocket(url: string, path = '/sync'): RawSocket {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`);
+  ws.on('error', () => {});
+  const received: Uint8Array[] = [];
+  let read = 0;
+  let waiting: (() => void) | null = null;
+  ws.on('message', (data: Buffer) => {
+    received.push(new Uint8Array(data));
+    waiting?.();
+  });
+  return {
+    ws,
+    received,
+    opened: new Promise((resolve) => ws.once('open', () => resolve())),
+    closed: new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    ),
+    send(frame) {
+      ws.send(frame);
+    },
+    next: () =>
+      new Promise((resolve) => {
+        const take = () => {
+          const frame = received[read];
+          if (!frame) return;
+          read++;
+          waiting = null;
+          resolve(frame);
+        };
+        waiting = take;
+        take();
+      }),
+  };
+}
