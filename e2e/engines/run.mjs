@@ -26,8 +26,9 @@ if (!existsSync(join(outDir, 'index.html')) || !existsSync(join(outDir, 'e2e/pag
 
 /**
  * The engines. WebKitGTK has no origin-private file system (`navigator.storage` is missing, and
- * with its file-system features switched on it has no synchronous access handles): there the app
- * runs without its store, and every failed read or add reaches the browser's default reporting.
+ * with its file-system features switched on it has no synchronous access handles), and the
+ * asynchronous build that IndexedDB needs fails its statements there: the app runs without a
+ * store and says so once, with no error in the page.
  */
 const engines = [
   {
@@ -46,7 +47,7 @@ const engines = [
     version: () => `WebKitGTK ${webkitVersion()}`,
     storage: false,
     touch: false,
-    expectErrors: [/^uncaught: the origin-private file system is not available in this browser$/],
+    expectErrors: [],
     async worker(index) {
       const driver = await startWebDriver(driverPort + index);
       return { open: (baseURL) => openWebKit(baseURL, driver.port), stop: driver.stop };

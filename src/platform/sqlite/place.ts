@@ -12,8 +12,12 @@ export const IDB_NAME = 'clipnest-sqlite';
 
 /** The IndexedDB VFS's record of one file, as far as the choice reads it. */
 interface FileRecord {
+  readonly name?: unknown;
   readonly fileSize?: unknown;
 }
+
+/** Where the driver keeps the databases; other files of the VFS are no database of the app. */
+const DATABASES = '/databases/';
 
 /**
  * Whether this worker has the file system with synchronous access handles. `pageHasIt`: whether
@@ -66,7 +70,11 @@ export function indexedDbHoldsFiles(name = IDB_NAME): Promise<boolean> {
         files.onsuccess = () =>
           done(
             (files.result as FileRecord[]).some(
-              (file) => typeof file.fileSize === 'number' && file.fileSize > 0,
+              (file) =>
+                typeof file.name === 'string' &&
+                file.name.startsWith(DATABASES) &&
+                typeof file.fileSize === 'number' &&
+                file.fileSize > 0,
             ),
           );
         files.onerror = (event) => {

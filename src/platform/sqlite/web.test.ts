@@ -123,8 +123,11 @@ describe('a browser without the origin-private file system, or refusing all stor
     await expect(failed).rejects.toBeInstanceOf(SqliteError);
   });
 
-  it('no workers at all: makes none, and every open fails with UnavailableError', async () => {
-    vi.stubGlobal('Worker', undefined);
+  it.each([
+    ['no workers at all', () => vi.stubGlobal('Worker', undefined)],
+    ['no storage manager at all', () => Reflect.deleteProperty(navigator, 'storage')],
+  ])('%s: makes no worker, and every open fails with UnavailableError', async (_, take) => {
+    take();
     const { prestartSqliteWorker, WebSqliteDriver, UnavailableError } = await loadDriverModule();
     prestartSqliteWorker();
     const driver = new WebSqliteDriver();
