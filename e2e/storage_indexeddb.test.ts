@@ -237,6 +237,26 @@ test.describe('without the file system, in IndexedDB', () => {
   });
 });
 
+test('a worker refused the file system by policy keeps the database in IndexedDB', async ({
+  context,
+  page,
+}) => {
+  await prepareFaults(context);
+  await context.route(WORKER_SCRIPT, async (route) => {
+    const response = await route.fetch();
+    const refusal =
+      'StorageManager.prototype.getDirectory = () => ' +
+      "Promise.reject(new DOMException('The request is not allowed.', 'SecurityError'));\n";
+    await route.fulfill({ response, body: refusal + (await response.text()) });
+  });
+  await openHome(page);
+  await add(page, 'kept anyway', ['kept anyway']);
+  await page.reload();
+  await expect.poll(() => listedMessages(page)).toEqual(['kept anyway']);
+  expect(await idbNames(page)).toContain(IDB_NAME);
+  expect((await shownToasts(page)).map((t) => t.text)).toEqual([]);
+});
+
 test('a start on the file system creates nothing in IndexedDB', async ({ context, page }) => {
   await prepareFaults(context);
   await openHome(page);
