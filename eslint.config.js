@@ -87,10 +87,25 @@ const layers = [
   {
     files: ['src/toolkit/**'],
     ignores: tests,
-    rules: zones(serviceDoors(['index.ts']), noTestCode, noRoot, {
-      from: ['src/res/**/*', 'src/view/**/*', 'src/utils/**/*', 'src/data/**/*', 'src/model/**/*'],
-      message: 'The toolkit takes nothing from the program: pass it in.',
-    }),
+    rules: zones(
+      serviceDoors(['index.ts']),
+      noTestCode,
+      noRoot,
+      {
+        from: [
+          'src/res/**/*',
+          'src/view/**/*',
+          'src/utils/**/*',
+          'src/data/**/*',
+          'src/model/**/*',
+        ],
+        message: 'The toolkit takes nothing from the program: pass it in.',
+      },
+      {
+        from: 'src/platform/binding.ts',
+        message: 'The toolkit takes the services it needs from its callers, not the binding.',
+      },
+    ),
   },
   {
     files: ['src/platform/*.ts'],
@@ -119,6 +134,28 @@ const layers = [
     rules: zones(serviceDoors(['index.ts', 'fake.ts'], service)),
   })),
 ];
+
+// An instance's services are given once: `main()` and `showOverlay()` hand them to their tree's
+// root, and each component below reads them from there; nothing else provides them.
+const servicesGivenOnce = {
+  files: ['src/**/*.{ts,tsx}', 'e2e/pages/**/*.ts'],
+  ignores: ['src/main.tsx', 'src/platform/binding.ts', ...tests],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '(^|/)binding$',
+            importNames: ['ServicesContext'],
+            message:
+              'Only the entry points give an instance its services: read them with useServices().',
+          },
+        ],
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   {
@@ -174,6 +211,7 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   ...layers,
+  servicesGivenOnce,
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

@@ -204,6 +204,63 @@ for (const contrast of ['no-preference', 'more'] as const) {
   });
 }
 
+/** A node of Chromium's accessibility tree as a screen reader is given it. */
+interface Heard {
+  readonly role: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+/** The exposed nodes of Chromium's accessibility tree whose role is one of `roles`, in tree order. */
+async function heard(page: Page, roles: readonly string[]): Promise<Heard[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((node) => !node.ignored && roles.includes(String(node.role?.value)))
+      .map((node) => ({
+        role: String(node.role?.value),
+        name: String(node.name?.value ?? ''),
+        description: String(node.description?.value ?? ''),
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test.describe('what a screen reader hears', { tag: '@phone' }, () => {
+  test("each row's copy control is named Copy and described by its own message", async ({
+    page,
+  }) => {
+    await home(page);
+    const copies = (await heard(page, ['button'])).filter((n) => n.name === 'Copy');
+    expect(copies).toEqual(
+      MESSAGES.map((message) => ({ role: 'button', name: 'Copy', description: message })),
+    );
+  });
+
+  test('the delete dialog keeps its texts and is described by the message that Delete removes', async ({
+    page,
+  }) => {
+    await home(page);
+    await swipeOpenRow(page, 'beta');
+    await tap(rowByText(page, 'beta').getByRole('button', { name: 'Delete message' }));
+    await expect(deleteDialog(page)).toBeVisible();
+    // What the dialog shows: its title and its two buttons, nothing more.
+    await expect(deleteDialog(page)).toHaveText(
+      /^Are you sure you want to delete this item\?\s*Cancel\s*Delete$/,
+      { useInnerText: true },
+    );
+    expect(await heard(page, ['dialog'])).toEqual([
+      {
+        role: 'dialog',
+        name: 'Are you sure you want to delete this item?',
+        description: 'The message "beta" will be deleted.',
+      },
+    ]);
+  });
+});
+
 test.describe('names of the pages and their parts', () => {
   test('the pages are titled, the banner is an aside and the overlay list lies in a main', async ({
     page,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { PHONE_VIEWPORT } from './devices';
+import { PHONE_PIXEL_RATIO, PHONE_VIEWPORT } from './devices';
 import { expect, grantDrawOverApps, test } from './fixtures';
+import { decodePng } from './png';
 
 const LOADED_LINE =
   /^BannerAd\(adUnitId: ca-app-pub-3940256099942544\/9214589741, size: (\d+)x(\d+)\) loaded: ResponseInfo\(responseId: house-\d+, adapter: house, loadTimeMs: \d+\)$/;
@@ -194,5 +195,28 @@ test.describe('banner ad slot', { tag: '@phone' }, () => {
     const outside = samples.filter((s) => s.slotX < 0 || s.slotX + s.slotWidth > s.windowWidth);
     expect(outside.map((s) => `slot ${s.slotX} + ${s.slotWidth} in ${s.windowWidth}`)).toEqual([]);
     expect(samples.filter((s) => !s.image).length, 'samples with no banner drawn').toBe(0);
+  });
+});
+
+// At a fractional pixel ratio the slot's edge falls inside a device pixel.
+test.describe('the loaded banner at the phone pixel ratio', { tag: '@phone' }, () => {
+  test.use({ viewport: PHONE_VIEWPORT, deviceScaleFactor: PHONE_PIXEL_RATIO });
+
+  test('shows no green seam at either edge', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('img', { name: /^Clipnest:/ })).toBeVisible();
+    const box = await boxOf(page, 'app-banner-ad');
+    const shot = decodePng(await page.screenshot());
+    const top = Math.ceil(box.y * PHONE_PIXEL_RATIO) + 1;
+    const bottom = Math.floor((box.y + box.height) * PHONE_PIXEL_RATIO) - 1;
+    const green: string[] = [];
+    for (const x of [0, 1, shot.width - 2, shot.width - 1]) {
+      for (let y = top; y < bottom; y++) {
+        const at = (y * shot.width + x) * 4;
+        const [r = 0, g = 0, b = 0] = shot.pixels.slice(at, at + 3);
+        if (g > r + 40 && g > b + 40) green.push(`(${x}, ${y}): ${r},${g},${b}`);
+      }
+    }
+    expect(green.length, `green device pixels, e.g. ${green.slice(0, 3).join('; ')}`).toBe(0);
   });
 });

@@ -340,3 +340,104 @@ test.describe('the overlay window', () => {
     await expect.poll(() => page.evaluate(() => window.copiedTexts)).toEqual(['alpha']);
   });
 });
+
+/** The centre of the text of the overlay window's row `index`, in the page's CSS pixels. */
+async function overlayRowTextCentre(page: Page, index: number): Promise<{ x: number; y: number }> {
+  const frame = await overlayFrame(page).boundingBox();
+  if (!frame) throw new Error('the overlay window is not laid out');
+  const inFrame = await overlayMessages(page)
+    .nth(index)
+    .evaluate((button) => {
+      const range = button.ownerDocument.createRange();
+      range.selectNodeContents(button);
+      const box = range.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+  return { x: frame.x + inFrame.x, y: frame.y + inFrame.y };
+}
+
+// A window opened over other apps is drawn above what was there before it, the bubble (45 across
+// at (0, 200)) included: short messages sit where the bubble is.
+test.describe('the open overlay window above the bubble', { tag: '@phone' }, () => {
+  test.use({ deviceScaleFactor: PHONE_PIXEL_RATIO });
+
+  test.beforeEach(async ({ context }) => {
+    await grantDrawOverApps(context);
+  });
+
+  for (const count of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) {
+    test(`with ${count} rows a finger on each message copies it`, async ({ page }) => {
+      const messages = Array.from({ length: count }, (_, i) => `m${i + 1}`);
+      await openHomeWith(page, messages);
+      await startBubble(page);
+      await openOverlay(page, messages);
+      await recordCopies(page);
+      const finger = await fingerOf(page);
+      for (const [index] of messages.entries()) {
+        const { x, y } = await overlayRowTextCentre(page, index);
+        await finger.down(x, y);
+        await finger.up();
+        await expect
+          .poll(() => page.evaluate(() => window.copiedTexts))
+          .toEqual(messages.slice(0, index + 1));
+      }
+      // Closed, the window gives the top back: the bubble is above the page's popovers again.
+      await overlay(page).getByRole('button', { name: 'Close overlay' }).click();
+      await expect(overlayFrame(page)).toHaveCount(0);
+      await expect(bubble(page)).toHaveJSProperty('popover', 'manual');
+      expect(await bubble(page).evaluate((el) => el.matches(':popover-open'))).toBe(true);
+    });
+  }
+});
+
+// A reload is the page's form of an exit and a new start: the bubble, set to stay when the app
+// exits, stays, per app window.
+test.describe('the bubble across a reload', { tag: '@phone' }, () => {
+  test.beforeEach(async ({ context }) => {
+    await grantDrawOverApps(context);
+  });
+
+  test('a running bubble is back at its last place and its tap opens the overlay window; an open one is closed', async ({
+    context,
+    page,
+  }) => {
+    await openHomeWith(page, ['one', 'two']);
+    await startBubble(page);
+    const width = page.viewportSize()?.width ?? 0;
+    const finger = await fingerOf(page);
+    await finger.down(22, 222);
+    await finger.move(Math.round(width * 0.75), 420, { steps: 10 });
+    await finger.up();
+    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(width - 45);
+    const place = await bubble(page).boundingBox();
+    await tap(bubble(page));
+    await expect(overlayMessages(page)).toHaveText(['one', 'two']);
+
+    await page.reload();
+    await expect(bubble(page)).toBeVisible();
+    expect(await bubble(page).boundingBox()).toEqual(place);
+    await expect(overlayFrame(page)).toHaveCount(0);
+    await expect.poll(() => listedMessages(page)).toEqual(['one', 'two']);
+    await tap(bubble(page));
+    await expect(overlayMessages(page)).toHaveText(['one', 'two']);
+    // One bubble: the overlay instance, in the same window, draws none of its own.
+    await expect(overlay(page).getByRole('button', { name: 'Clipnest bubble' })).toHaveCount(0);
+    await expect(bubble(page)).toHaveCount(1);
+
+    // Another window of the app has its own bubble, and none runs there.
+    const other = await context.newPage();
+    await openHome(other);
+    await expect(other.getByRole('button', { name: 'Start bubble' })).toBeVisible();
+    await expect(bubble(other)).toHaveCount(0);
+  });
+
+  test('after pause a reload brings no bubble back', async ({ page }) => {
+    await openHomeWith(page, ['one']);
+    await startBubble(page);
+    await page.getByRole('button', { name: 'Stop bubble' }).click();
+    await expect(bubble(page)).toHaveCount(0);
+    await page.reload();
+    await expect.poll(() => listedMessages(page)).toEqual(['one']);
+    await expect(bubble(page)).toHaveCount(0);
+  });
+});

@@ -1,5 +1,6 @@
 // The ads layer failing: its start rejecting or never completing, its size query rejecting. The
 // home screen works all the same, and the slot shows a banner or its placeholder.
+import type { APIRequestContext } from '@playwright/test';
 import { expectHomeUsable, prepareFaults } from './faults';
 import { expect, listedMessages, openHome, seed, submitMessage, test } from './fixtures';
 
@@ -35,22 +36,41 @@ const faults: [string, RegExp, string, 'banner' | 'placeholder', string[]][] = [
   ],
 ];
 
+/** The one first-screen script of the main page whose code includes `marker`, as served. */
+async function scriptHolding(
+  request: APIRequestContext,
+  marker: string,
+): Promise<{ path: string; body: string }> {
+  const page = await (await request.get('/')).text();
+  const paths = [...page.matchAll(/(?:src|href)="(\/assets\/[\w-]+\.js)"/g)].flatMap((m) =>
+    m.slice(1),
+  );
+  const holding = [];
+  for (const path of new Set(paths)) {
+    const body = await (await request.get(path)).text();
+    if (body.includes(marker)) holding.push({ path, body });
+  }
+  expect(holding).toHaveLength(1);
+  return holding[0] ?? { path: '', body: '' };
+}
+
 for (const [fault, pattern, replacement, slot, expectedReports] of faults) {
   test(`${fault}: the home screen works, and the slot shows the ${slot}`, async ({
     page,
     context,
     errors,
+    request,
   }) => {
     errors.expect(...expectedReports.map((m) => new RegExp(`^uncaught: ${m} `)));
-    let rewritten = 0;
-    await context.route(/\/assets\/[\w-]+\.js$/, async (route) => {
-      const response = await route.fetch();
-      const body = await response.text();
-      if (!body.includes('house banners')) return route.fulfill({ response, body });
-      const matches = body.match(new RegExp(pattern.source, 'g')) ?? [];
-      rewritten += matches.length;
-      return route.fulfill({ response, body: body.replace(pattern, replacement) });
-    });
+    // Only the script that holds the ads layer is changed, and it is answered from a copy read
+    // before the page loads: a script that the page fetches through the test's proxy holds up its
+    // start by whole seconds now and then.
+    const ads = await scriptHolding(request, 'house banners');
+    const rewritten = (ads.body.match(new RegExp(pattern.source, 'g')) ?? []).length;
+    const body = ads.body.replace(pattern, replacement);
+    await context.route(`**${ads.path}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body }),
+    );
     await seed(page, ['still listed']);
     // With no size, the slot says so on the console and asks for no banner until the window
     // changes.

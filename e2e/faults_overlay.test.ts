@@ -12,6 +12,7 @@ import {
   overlayMessages,
   seed,
   submitMessage,
+  tapBubble,
   test,
   toastTexts,
 } from './fixtures';
@@ -55,8 +56,9 @@ for (const [fault, inject, reported] of faults) {
     await page.getByRole('button', { name: 'Start bubble' }).click();
     await bubble(page).click();
     await expect(overlayFrame(page)).toBeAttached();
-    // A second tap while the broken window is open sends again and shows it again.
-    await bubble(page).click();
+    // A second tap while the broken window is open (drawn above the bubble) sends again and
+    // shows it again.
+    await tapBubble(page);
     await expect(overlayFrame(page)).toHaveCount(1);
 
     await submitMessage(page, 'gamma');

@@ -224,6 +224,34 @@ export function developerLog(page: Page): string[] {
   return lines;
 }
 
+// The test harness's own line: it keeps the app's service worker out (see playwright.config.ts).
+const HARNESS_WARNING = /^Service Worker registration blocked by Playwright$/;
+
+/**
+ * Warnings and errors on the console of every page, frame and worker of `context`, from now on
+ * (the browser's own lines about a page, such as its manifest's, included), each as "<level>:
+ * <text>"; the harness's own line is left out.
+ */
+export function consoleWarnings(context: BrowserContext): string[] {
+  const lines: string[] = [];
+  context.on('console', (message) => {
+    const type = message.type();
+    if ((type === 'warning' || type === 'error') && !HARNESS_WARNING.test(message.text()))
+      lines.push(`${type}: ${message.text()}`);
+  });
+  return lines;
+}
+
+/**
+ * Has the browser fetch and read `page`'s web app manifest, as a phone's browser does at every
+ * load to offer the app's install; what it finds wrong goes to the page's console.
+ */
+export async function readManifest(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.getAppManifest');
+  await cdp.detach();
+}
+
 /** The toasts that `page` has shown so far (see `recordToasts`). */
 export const shownToasts = (page: Page) => page.evaluate(() => window.shownToasts ?? []);
 export const toastTexts = async (page: Page) => (await shownToasts(page)).map((t) => t.text);
@@ -377,9 +405,20 @@ export async function startBubble(page: Page): Promise<void> {
   await expect(bubble(page)).toBeVisible();
 }
 
+/**
+ * A tap on the bubble with the project's pointer. An overlay window open in the page is drawn
+ * above the bubble and may cover it: then the bubble is pressed as the keyboard or assistive
+ * technology presses it, with a click that no pointer made.
+ */
+export async function tapBubble(page: Page): Promise<void> {
+  if ((await overlayFrame(page).count()) > 0) await bubble(page).dispatchEvent('click');
+  else await tap(bubble(page));
+}
+
 /** Taps the bubble and waits for the overlay window (new or already open) to list `expected`. */
 export async function openOverlay(page: Page, expected: readonly string[]): Promise<void> {
-  await bubble(page).click();
+  if ((await overlayFrame(page).count()) > 0) await bubble(page).dispatchEvent('click');
+  else await bubble(page).click();
   await expect(overlayFrame(page)).toBeVisible();
   await expect(overlayMessages(page)).toHaveText([...expected]);
 }

@@ -17,7 +17,9 @@ import {
   startBubble,
   test,
   swipeOpen,
+  tap,
 } from './fixtures';
+import { decodePng } from './png';
 
 const PERMISSION = 'Allow Clipnest to display over other apps?';
 const DELETE = 'Are you sure you want to delete this item?';
@@ -54,6 +56,41 @@ async function openDeleteDialog(page: Page, text: string): Promise<Locator> {
   return dialog;
 }
 
+/** A screenshot of the page, read in CSS pixels. */
+async function screenshotOf(page: Page) {
+  const ratio = await page.evaluate(() => devicePixelRatio);
+  const png = decodePng(await page.screenshot());
+  const grey = (x: number, y: number) => {
+    const at = (y * png.width + x) * 4;
+    return ((png.pixels[at] ?? 0) + (png.pixels[at + 1] ?? 0) + (png.pixels[at + 2] ?? 0)) / 3;
+  };
+  const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < png.width && y < png.height;
+  return {
+    /** Whether the device pixel under the CSS point is dark (a ring's black). */
+    dark: (x: number, y: number) => grey(Math.floor(x * ratio), Math.floor(y * ratio)) < 100,
+    /**
+     * Walking from the CSS point by (dx, dy) device pixel steps: past the first dark run (the
+     * ring), how many CSS pixels of white follow before anything else or the screen's edge.
+     */
+    lightBeyondRing: (x: number, y: number, dx: number, dy: number) => {
+      let px = Math.floor(x * ratio);
+      let py = Math.floor(y * ratio);
+      const step = () => {
+        px += dx;
+        py += dy;
+      };
+      while (inside(px, py) && grey(px, py) >= 100) step();
+      while (inside(px, py) && grey(px, py) < 250) step();
+      let light = 0;
+      while (inside(px, py) && grey(px, py) >= 250) {
+        light++;
+        step();
+      }
+      return light / ratio;
+    },
+  };
+}
+
 test.describe('the add bar', { tag: '@phone' }, () => {
   test.beforeEach(async ({ context }) => {
     await grantDrawOverApps(context);
@@ -86,6 +123,50 @@ test.describe('the add bar', { tag: '@phone' }, () => {
     await expect(field).toHaveCSS('outline-style', 'solid');
     await expect(field).toHaveCSS('outline-width', '2px');
     expect({ field: await field.boundingBox(), bar: await bar.boundingBox() }).toEqual(before);
+    // Rounded as the bar is: no square corner, the ring along its top and bottom.
+    const box = before.field;
+    if (!box) throw new Error('the field is not laid out');
+    const shot = await screenshotOf(page);
+    const corners = [
+      [box.x + 3, box.y + 3],
+      [box.x + box.width - 3, box.y + 3],
+      [box.x + 3, box.y + box.height - 3],
+      [box.x + box.width - 3, box.y + box.height - 3],
+    ] as const;
+    expect(corners.map(([x, y]) => shot.dark(x, y))).toEqual([false, false, false, false]);
+    const middle = box.x + box.width / 2;
+    expect([shot.dark(middle, box.y + 3), shot.dark(middle, box.y + box.height - 3)]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  test("after a submit the add button's ring is drawn inside its circle, clear of the screen's edge", async ({
+    page,
+  }) => {
+    await openHome(page);
+    const field = await openAddBar(page);
+    await field.fill('typed');
+    await field.press('Enter');
+    const toggle = page.getByRole('button', { name: 'Open add bar' });
+    await expect(toggle).toBeFocused();
+    await page
+      .locator('.add-bar')
+      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    const box = await toggle.boundingBox();
+    if (!box) throw new Error('the add button is not laid out');
+    const shot = await screenshotOf(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    // From past the plus outwards to each side: the ring, then the circle's own white beyond it.
+    const sides = { left: [-1, 0], right: [1, 0], up: [0, -1], down: [0, 1] } as const;
+    const clear: Record<string, number> = {};
+    for (const [side, [dx, dy]] of Object.entries(sides)) {
+      clear[side] = shot.lightBeyondRing(cx + dx * 10, cy + dy * 10, dx, dy);
+    }
+    for (const side of Object.keys(sides)) {
+      expect(clear[side], `the circle's white beyond the ring, ${side}`).toBeGreaterThanOrEqual(2);
+    }
   });
 });
 
@@ -148,6 +229,84 @@ test.describe('Tab inside a modal dialog, with the bubble on screen', () => {
     await expect(sheet).toHaveCount(0);
     await expect(bubble(page)).not.toHaveAttribute('tabindex');
   });
+});
+
+test.describe('the focus after the start-up permission sheet', { tag: '@phone' }, () => {
+  // The sheet asks for what the bubble needs: the bubble's start is what comes next, whichever
+  // the answer (after a refusal, it asks again).
+  const answers = [
+    [
+      'a tap on Allow',
+      (sheet: Locator) => tap(sheet.getByRole('button', { name: 'Allow', exact: true })),
+    ],
+    [
+      "a tap on Don't allow",
+      (sheet: Locator) => tap(sheet.getByRole('button', { name: "Don't allow" })),
+    ],
+    [
+      'Enter on Allow',
+      (sheet: Locator) => sheet.getByRole('button', { name: 'Allow', exact: true }).press('Enter'),
+    ],
+    ['Escape', (sheet: Locator) => sheet.press('Escape')],
+  ] as const;
+  for (const [how, answer] of answers) {
+    test(`goes to the bubble's start control, answered by ${how}`, async ({ page }) => {
+      await seed(page, ['one']);
+      await page.goto('/');
+      const sheet = page.getByRole('dialog', { name: PERMISSION });
+      await expect(sheet).toBeVisible();
+      await answer(sheet);
+      await expect(sheet).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Start bubble' })).toBeFocused();
+    });
+  }
+});
+
+test.describe('the focus as the overlay window opens and closes', { tag: '@phone' }, () => {
+  test.beforeEach(async ({ context }) => {
+    await grantDrawOverApps(context);
+  });
+
+  const openers = [
+    ['Enter on the bubble', (page: Page) => bubble(page).press('Enter')],
+    ["the project's tap on the bubble", (page: Page) => tap(bubble(page))],
+  ] as const;
+  for (const [how, open] of openers) {
+    for (const rows of [['one', 'two'], []]) {
+      test(`opened by ${how} with ${rows.length} rows, it holds the focus; closed, the bubble does`, async ({
+        page,
+      }) => {
+        await seed(page, rows);
+        await openHome(page);
+        await startBubble(page);
+        await open(page);
+        await expect(overlayFrame(page)).toBeVisible();
+        await expect(
+          overlay(page).getByRole('list', { name: 'Messages' }).getByRole('button'),
+        ).toHaveText(rows);
+        // The page hands the focus to the window's frame, and there to its first message (with
+        // none, the window itself holds it).
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.tagName))
+          .toBe('IFRAME');
+        const frame = await overlayWindow(page);
+        await expect
+          .poll(() =>
+            frame.evaluate(() =>
+              !document.hasFocus()
+                ? 'no focus'
+                : document.activeElement === document.body
+                  ? 'the window'
+                  : document.activeElement?.textContent,
+            ),
+          )
+          .toBe(rows[0] ?? 'the window');
+        await tap(overlay(page).getByRole('button', { name: 'Close overlay' }));
+        await expect(overlayFrame(page)).toHaveCount(0);
+        await expect(bubble(page)).toBeFocused();
+      });
+    }
+  }
 });
 
 test.describe('the focus after the overlay window closes', () => {

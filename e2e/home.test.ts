@@ -289,6 +289,37 @@ test.describe('copying rows', () => {
   });
 });
 
+// Turned, the phone leaves the list little height, and the banner overlays its end.
+test.describe('the list under the banner, in landscape', { tag: '@phone' }, () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+
+  test('scrolled to its end, the last message is above the banner and takes a tap', async ({
+    page,
+  }) => {
+    const messages = Array.from({ length: 10 }, (_, i) => `message ${i + 1}`);
+    await seed(page, messages);
+    await page.goto('/');
+    // Only the rows in view and a few past them are built.
+    await expect(rowByText(page, 'message 1')).toBeVisible();
+    const banner = page.getByTestId('app-banner-ad');
+    await expect(page.getByRole('img', { name: /^Clipnest:/ })).toBeVisible();
+    const scroller = page.locator('.message-list');
+    const area = await scroller.boundingBox();
+    if (!area) throw new Error('the list is not laid out');
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(rowByText(page, 'message 10')).toBeVisible();
+    const slot = await banner.boundingBox();
+    const last = await rowByText(page, 'message 10').boundingBox();
+    if (!slot || !last) throw new Error('not laid out');
+    expect(last.y + last.height).toBeLessThanOrEqual(slot.y);
+    // The banner still overlays the list: the list reaches down behind it.
+    expect(area.y + area.height).toBeGreaterThan(slot.y);
+    const copy = rowByText(page, 'message 10').getByRole('button', { name: 'Copy' });
+    await tap(copy);
+    await expect(copy).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
 test.describe('swiping rows', { tag: '@phone' }, () => {
   test.beforeEach(async ({ page }) => {
     await seed(page, ['row A', 'row B', 'row C']);

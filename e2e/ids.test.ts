@@ -19,6 +19,7 @@ import {
   startBubble,
   storedRows as storedIn,
   tap,
+  tapBubble,
   test,
   rowByText,
   offsetOf,
@@ -125,7 +126,7 @@ test(
       })
       .toBe(true);
     // Both sources have landed; a second tap relays the rows once more, and they stay.
-    await tap(bubble(page));
+    await tapBubble(page);
     await expect.poll(() => overlay.evaluate(() => window.relayedTexts?.length)).toBe(2);
     await expect(overlayMessages(page)).toHaveText(relayed);
 

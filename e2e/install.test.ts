@@ -76,6 +76,7 @@ test('the manifest names the app, opens the home screen standalone and declares 
     share_target: {
       action: '/',
       method: 'GET',
+      enctype: 'application/x-www-form-urlencoded',
       params: { title: 'title', text: 'text', url: 'url' },
     },
   });

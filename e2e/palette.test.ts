@@ -237,6 +237,27 @@ test.describe('the palette on a desktop', () => {
     });
   }
 
+  for (const [how, open] of [
+    ['a click', (page: Page) => bubble(page).click()],
+    ['Enter', (page: Page) => bubble(page).press('Enter')],
+  ] as const) {
+    test(`opened by ${how} on the bubble, it takes the focus to its first message; closed, the bubble has it`, async ({
+      page,
+    }) => {
+      await homeWithBubble(page, ['alpha', 'beta']);
+      const [palette] = await Promise.all([page.context().waitForEvent('page'), open(page)]);
+      await expect(paletteMessages(palette)).toHaveText(['alpha', 'beta']);
+      await expect(paletteOverlay(palette).getByRole('button', { name: 'alpha' })).toBeFocused();
+      const closed = palette.waitForEvent('close');
+      // The window may go while Playwright still waits on the key it sent there.
+      await palette.keyboard.press('Escape').catch((error: unknown) => {
+        if (!palette.isClosed()) throw error;
+      });
+      await closed;
+      await expect(bubble(page)).toBeFocused();
+    });
+  }
+
   test('pause closes it, without "Already closed"', async ({ page }) => {
     const log = developerLog(page);
     await homeWithBubble(page, ['alpha']);

@@ -26,7 +26,7 @@ test.describe.configure({ mode: 'serial' });
 const root = fileURLToPath(new URL('..', import.meta.url));
 // A port and builds of its own for each repetition (--repeat-each runs them side by side).
 const repetition = () => test.info().repeatEachIndex;
-const port = () => 4196 + repetition();
+const port = () => Number(process.env.E2E_UPDATE_PORT ?? 4196) + repetition();
 const origin = () => `http://localhost:${port()}`;
 const outDir = (label: string) =>
   `${process.env.E2E_OUTDIR ?? 'dist-test'}-update-${repetition()}-${label}`;

@@ -2,7 +2,7 @@
 import { StrictMode, type ReactNode } from 'react';
 // A vector, inlined: the bubble and the permission sheet draw it at any size, with no request.
 import logoUrl from '../assets/images/logo.svg?url&inline';
-import { installBinding, services } from './platform/binding';
+import { ServicesContext, useServices, type Services } from './platform/binding';
 import { createOverlayServices, createWebServices } from './platform/web';
 import { CopyProvider, CopyProviderContext } from './model/copy_provider';
 import { ListOverlay } from './res/components/list_overlay';
@@ -19,11 +19,12 @@ const appConfig: AppConfig = {
   locale: 'en-US',
 };
 
-/** The root of the main instance. */
+/** The root of the main instance, inside the tree that holds the instance's services. */
 export function MyApp() {
+  const { ui } = useServices();
   return (
     <ChangeNotifierProvider context={CopyProviderContext} create={() => new CopyProvider()}>
-      <App config={appConfig} />
+      <App config={appConfig} host={ui} />
     </ChangeNotifierProvider>
   );
 }
@@ -33,14 +34,17 @@ export function MyApp() {
 const withDevChecks = (root: ReactNode): ReactNode =>
   import.meta.env.DEV ? <StrictMode>{root}</StrictMode> : root;
 
-const myApp = withDevChecks(<MyApp />);
+/** Runs `root` on the UI host of `services`, with those services given to the whole tree. */
+function run(services: Services, root: ReactNode): void {
+  services.ui.runApp(withDevChecks(<ServicesContext value={services}>{root}</ServicesContext>));
+}
 
 /** Starts the main instance. */
 export function main(): void {
-  installBinding(createWebServices({ drawables: { logo: logoUrl } }));
+  const services = createWebServices({ drawables: { logo: logoUrl } });
   // Not waited for, and its outcome is not read: the banner loads through the same SDK later.
-  void services().ads.initialize();
-  services().ui.runApp(myApp);
+  void services.ads.initialize();
+  run(services, <MyApp />);
 }
 
 // The overlay window's application: the main one's settings, no routes, and `ListOverlay` on a
@@ -59,6 +63,6 @@ const overlayConfig: AppConfig = {
 /** Starts the overlay instance, inside the overlay window's frame. */
 export function showOverlay(): void {
   // No ads SDK start and no copied-items tracker in this instance.
-  installBinding(createOverlayServices({ drawables: { logo: logoUrl } }));
-  services().ui.runApp(withDevChecks(<App config={overlayConfig} />));
+  const services = createOverlayServices({ drawables: { logo: logoUrl } });
+  run(services, <App config={overlayConfig} host={services.ui} />);
 }

@@ -16,7 +16,7 @@ let consoleErrors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   fakes = fake.services;
-  store = new SqlLite();
+  store = new SqlLite(fake.services.sqlite);
   fakes.overlayPermission.granted = true;
   consoleErrors = vi.spyOn(console, 'error');
 });
@@ -45,6 +45,7 @@ describe('the home screen', () => {
       <StrictMode>
         <MyApp />
       </StrictMode>,
+      { wrapper: fake.wrapper },
     );
     await screen.findByRole('list', { name: 'Messages' });
     await vi.waitFor(() => expect(selects()).toBe(readsBefore + 1));
@@ -54,10 +55,10 @@ describe('the home screen', () => {
   });
 
   it('a screen taken down ends its subscription, and the next one takes the relay', async () => {
-    const first = render(<MyApp />);
+    const first = render(<MyApp />, { wrapper: fake.wrapper });
     await screen.findByRole('list', { name: 'Messages' });
     first.unmount();
-    render(<MyApp />);
+    render(<MyApp />, { wrapper: fake.wrapper });
     await screen.findByRole('list', { name: 'Messages' });
     await relay('after the remount');
     await vi.waitFor(() => expect(fakes.clipboard.writes).toEqual(['after the remount']));
@@ -77,6 +78,7 @@ describe('the overlay screen', () => {
       <StrictMode>
         <ListOverlay />
       </StrictMode>,
+      { wrapper: fake.wrapper },
     );
     await screen.findByRole('button', { name: 'stored' });
     await relay([{ id: 7, message: 'relayed' }]);

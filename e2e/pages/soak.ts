@@ -1,18 +1,11 @@
 // A bare page of the same origin that runs the program's own store on the browser's services, for
 // the soak benchmark: as the writer it runs add-and-delete cycles, as the reader (the overlay's
 // role) it reads the table in a loop. Built only for tests and benches.
-import logoUrl from '../../assets/images/logo.svg';
 import { SqlLite, type MessageRow, type RowId } from '../../src/data/datasources/local_db';
-import { installBinding } from '../../src/platform/binding';
-import { createWebServices } from '../../src/platform/web';
 import { plainSqliteDriver } from './plain_sqlite';
 
 // On the package's VFS as it ships, as every bare page.
-installBinding({
-  ...createWebServices({ drawables: { logo: logoUrl } }),
-  sqlite: plainSqliteDriver(),
-});
-const store = new SqlLite();
+const store = new SqlLite(plainSqliteDriver());
 
 /** What one run of cycles measured. */
 interface CycleResult {

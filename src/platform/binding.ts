@@ -1,5 +1,7 @@
-// The platform binding: the one set of services of this instance of the program. `main()` and
-// `showOverlay()` install the browser's; tests install fakes. Nothing is made at import time.
+// The platform binding: the one set of services of an instance of the program. The composition
+// root builds it; `main()` and `showOverlay()` hand it to their root, to the screens through
+// `ServicesContext` and to each class through its constructor. No module finds it through a global.
+import { createContext, useContext } from 'react';
 import type { AdsSdk } from './ads';
 import type { BubbleService, OverlayPermissionService } from './bubble';
 import type { ClipboardService } from './clipboard';
@@ -27,30 +29,13 @@ export interface Services {
   readonly storage: StoragePersistence;
 }
 
-/** The installed services of this instance. */
-export class Binding {
-  readonly services: Services;
+/** The services of the instance whose tree this is; given once, at its root. */
+export const ServicesContext = createContext<Services | null>(null);
 
-  constructor(services: Services) {
-    this.services = services;
-  }
-}
-
-let current: Binding | null = null;
-
-/** Installs the binding of this instance, replacing any before it; returns it. */
-export function installBinding(services: Services): Binding {
-  current = new Binding(services);
-  return current;
-}
-
-/** The binding of this instance; fails when none is installed yet. */
-export function binding(): Binding {
-  if (!current) throw new Error('the platform binding is not prepared');
-  return current;
-}
-
-/** The services of this instance. */
-export function services(): Services {
-  return binding().services;
+/** The services of this component's instance; fails outside a tree that was given them. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services)
+    throw new Error('no services were given to this tree: render it in ServicesContext');
+  return services;
 }

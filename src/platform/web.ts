@@ -34,6 +34,7 @@ interface OverlayWindowParts {
 function createServices(
   resources: WebResources,
   overlayWindow: (parts: OverlayWindowParts) => OverlayWindowService,
+  keepBubble: Storage | null,
 ): Services {
   const ui = new WebUiHost();
   const log = new WebLogService();
@@ -48,19 +49,35 @@ function createServices(
     clipboard: new WebClipboardService(() => windowHost(windows.focused())),
     toast: new WebToastService(),
     overlayPermission,
-    bubble: new WebBubbleService({ permission: overlayPermission, drawables: resources.drawables }),
+    bubble: new WebBubbleService({
+      permission: overlayPermission,
+      drawables: resources.drawables,
+      keep: keepBubble,
+    }),
     overlayWindow: overlayWindow({ ui, log, windows }),
     share: new WebShareService(),
     storage: new WebStoragePersistence(),
   };
 }
 
-/** The services of the main instance. */
-export function createWebServices(resources: WebResources): Services {
-  return createServices(resources, (parts) => new WebOverlayWindowService(parts));
+// The window's own store: a bubble belongs to one app window, and outlives its reloads.
+function windowSession(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }
 
-/** The services of the overlay instance: the same, with the overlay's side of the relay. */
+/** The services of the main instance. */
+export function createWebServices(resources: WebResources): Services {
+  return createServices(resources, (parts) => new WebOverlayWindowService(parts), windowSession());
+}
+
+/**
+ * The services of the overlay instance: the same, with the overlay's side of the relay. It shares
+ * its window's session storage with the main instance, whose bubble it leaves alone.
+ */
 export function createOverlayServices(resources: WebResources): Services {
-  return createServices(resources, () => new WebOverlaySideService());
+  return createServices(resources, () => new WebOverlaySideService(), null);
 }

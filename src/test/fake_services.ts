@@ -1,9 +1,11 @@
-// A binding of fakes for component and unit tests.
+// A binding of fakes for component and unit tests, handed to what a test makes as `main()` hands
+// the browser's: to classes through their constructors, to components through `ServicesContext`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import { afterAll, beforeEach } from 'vitest';
-import { installBinding, type Binding, type Services } from '../platform/binding';
+import { ServicesContext, type Services } from '../platform/binding';
 import { FakeAdsSdk } from '../platform/ads/fake';
 import { FakeBubbleService, FakeOverlayPermission } from '../platform/bubble/fake';
 import { FakeClipboardService } from '../platform/clipboard/fake';
@@ -67,44 +69,43 @@ export function createFakeServices(root: string = tempRoot()): FakeServices {
   };
 }
 
-/** Installs a binding of fakes; returns it with its services. */
-export function installFakeBinding(root?: string): { binding: Binding; services: FakeServices } {
-  const services = createFakeServices(root);
-  return { binding: installBinding(services), services };
+/** `node` in a tree that holds `services`, as `main()` runs an instance's root. */
+export function withServices(services: Services, node: ReactNode): ReactElement {
+  return createElement(ServicesContext, { value: services }, node);
 }
 
-/** The binding of fakes that `useFakeBinding` installed for the running test. */
+/** The fakes that `useFakeBinding` made for the running test. */
 export interface FakeBindingHandle {
-  readonly binding: Binding;
   readonly services: FakeServices;
   /** The folder that stands for this test's device file system. */
   readonly root: string;
+  /** Gives a rendered tree this test's services: `render(ui, { wrapper: fake.wrapper })`. */
+  readonly wrapper: (props: { readonly children: ReactNode }) => ReactElement;
 }
 
 /**
- * Installs a fresh binding of fakes before each test of the calling file (or `describe` block)
- * and returns a handle that reads the running test's one. Their folders go once the file has run.
+ * Makes fresh fakes before each test of the calling file (or `describe` block) and returns a
+ * handle that reads the running test's; the test hands them to what it makes. Their folders go
+ * once the file has run.
  */
 export function useFakeBinding(): FakeBindingHandle {
-  let current: { binding: Binding; services: FakeServices; root: string } | undefined;
+  let current: { services: FakeServices; root: string } | undefined;
   beforeEach(() => {
     const root = tempRoot();
-    current = { ...installFakeBinding(root), root };
+    current = { services: createFakeServices(root), root };
   });
   const now = () => {
     if (!current) throw new Error('useFakeBinding() is read inside a test, after its set-up');
     return current;
   };
   return {
-    get binding() {
-      return now().binding;
-    },
     get services() {
       return now().services;
     },
     get root() {
       return now().root;
     },
+    wrapper: ({ children }) => withServices(now().services, children),
   };
 }
 

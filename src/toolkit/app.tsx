@@ -1,7 +1,6 @@
 // The configured application: its navigator starts at the launch route that the platform names,
 // or the app's own initial route, and every name goes to the route generator.
 import { useState, type ReactNode } from 'react';
-import { services } from '../platform/binding';
 import type { UiHost } from '../platform/ui';
 import {
   Navigator,
@@ -55,8 +54,8 @@ function createNavigator(config: AppConfig, host: AppHost): NavigatorState {
   return navigator;
 }
 
-/** The application on `host`, by default this instance's UI host. */
-export function App({ config, host = services().ui }: { config: AppConfig; host?: AppHost }) {
+/** The application on `host`, the UI host of the instance it runs in. */
+export function App({ config, host }: { config: AppConfig; host: AppHost }) {
   const [navigator] = useState(() => createNavigator(config, host));
   return (
     <div className="app" lang={config.locale}>

@@ -22,13 +22,13 @@ describe('AppBubbleOverlay.showBubble', () => {
       opacity: 1,
       enableAnimateToEdge: true,
       enableBottomShadow: true,
+      keepAliveWhenAppExit: true,
     });
     expect(start?.phoneSettings).toEqual({
       closeIcon: null,
       enableClose: false,
       closeBehavior: 0,
       distanceToClose: 100,
-      keepAliveWhenAppExit: true,
       notificationId: 101,
       notificationChannelId: 'bubble_notification',
       notificationChannelName: 'Bubble Notification',
@@ -78,5 +78,36 @@ describe('the play and pause controls', () => {
     expect(fakes.bubble.stops).toBe(1);
     expect(fakes.log.developerLines).toEqual(lines);
     expect(fakes.toast.texts).toEqual(['Service Stopped']);
+  });
+});
+
+describe('resume, for a bubble that ran on from before the app exited', () => {
+  it('issues Start again with the new tap action, and no toast', async () => {
+    const fakes = fake.services;
+    fakes.overlayPermission.granted = true;
+    await AppBubbleOverlay.showBubble(() => undefined, fakes.bubble);
+    const onTap = vi.fn();
+    new AppBubbleOverlay(fakes).resume(onTap);
+    expect(fakes.bubble.starts).toHaveLength(2);
+    await vi.waitFor(() => expect(fakes.bubble.running()).not.toBeNull());
+    fakes.bubble.tap();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(fakes.toast.texts).toEqual([]);
+  });
+
+  it('does nothing when no bubble runs', () => {
+    const fakes = fake.services;
+    new AppBubbleOverlay(fakes).resume(() => undefined);
+    expect(fakes.bubble.starts).toHaveLength(0);
+  });
+
+  it('stops a bubble that cannot be started again', async () => {
+    const fakes = fake.services;
+    fakes.overlayPermission.granted = true;
+    await AppBubbleOverlay.showBubble(() => undefined, fakes.bubble);
+    fakes.overlayPermission.granted = false;
+    new AppBubbleOverlay(fakes).resume(() => undefined);
+    await vi.waitFor(() => expect(fakes.bubble.stops).toBe(1));
+    expect(fakes.bubble.running()).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // settings, the draw-over-apps permission check, starting and stopping the bubble, opening the
 // overlay window on a bubble tap, and copying what the overlay window relays back.
 import type { MessageRow } from '../data/datasources/local_db';
-import { services, type Services } from '../platform/binding';
+import type { Services } from '../platform/binding';
 import {
   PermissionMissingError,
   type BubbleSettings,
@@ -28,11 +28,12 @@ export const BUBBLE_SETTINGS: BubbleSettings = Object.freeze({
   opacity: 1,
   enableAnimateToEdge: true,
   enableBottomShadow: true,
+  keepAliveWhenAppExit: true,
 });
 
 /**
- * The rest of what the bubble is started with, for a phone's bubble service: no close target, a
- * bubble that outlives the app, and its notification (title, body and icon left to the service's
+ * The rest of what the bubble is started with, for a phone's bubble service: no close target, and
+ * its notification (title, body and icon left to the service's
  * defaults). The browser's layer ignores all of it.
  */
 export const PHONE_BUBBLE_SETTINGS: PhoneBubbleSettings = Object.freeze({
@@ -41,7 +42,6 @@ export const PHONE_BUBBLE_SETTINGS: PhoneBubbleSettings = Object.freeze({
   // "following", the first of the service's close behaviours.
   closeBehavior: 0,
   distanceToClose: 100,
-  keepAliveWhenAppExit: true,
   notificationId: 101,
   notificationChannelId: 'bubble_notification',
   notificationChannelName: 'Bubble Notification',
@@ -74,7 +74,7 @@ export type BubbleOverlayServices = Pick<
 export class AppBubbleOverlay {
   readonly #services: BubbleOverlayServices;
 
-  constructor(deps: BubbleOverlayServices = services()) {
+  constructor(deps: BubbleOverlayServices) {
     this.#services = deps;
   }
 
@@ -92,12 +92,9 @@ export class AppBubbleOverlay {
    * Issues the bubble's Start with `onTap` as its tap action and returns at once. The promise
    * tells the outcome, for a caller that reports it: it completes when the bubble is on screen
    * and fails as Start does (PermissionMissingError without the permission). A caller that does
-   * not care writes `void AppBubbleOverlay.showBubble(onTap)`.
+   * not care writes `void AppBubbleOverlay.showBubble(onTap, bubble)`.
    */
-  static showBubble(
-    onTap: () => void,
-    bubble: Services['bubble'] = services().bubble,
-  ): Promise<void> {
+  static showBubble(onTap: () => void, bubble: Services['bubble']): Promise<void> {
     return bubble.start(BUBBLE_SETTINGS, PHONE_BUBBLE_SETTINGS, onTap).then(() => undefined);
   }
 
@@ -115,6 +112,18 @@ export class AppBubbleOverlay {
           void this.#services.overlayPermission.request();
       },
     );
+  }
+
+  /**
+   * A bubble still running from before the app's last exit (it stays when the app exits) gets
+   * `onTap` as its tap action: its Start is issued again, which leaves it where it is, with no
+   * toast. One that cannot be started again (the permission gone) is stopped. Nothing when no
+   * bubble runs.
+   */
+  resume(onTap: () => void): void {
+    const bubble = this.#services.bubble;
+    if (!bubble.running()) return;
+    void AppBubbleOverlay.showBubble(onTap, bubble).catch(() => void bubble.stop());
   }
 
   /** A tap on the bubble: `rows` go to the overlay window, which opens sized for them. */

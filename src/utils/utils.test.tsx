@@ -25,7 +25,7 @@ describe('Utils.copyText', () => {
     services.clipboard.latencyMs = 40;
     const text = '  line one\r\nline two ✓ ';
 
-    Utils.copyText(text);
+    Utils.copyText(text, services);
     expect(services.clipboard.requests).toEqual([text]);
     await vi.advanceTimersByTimeAsync(39);
     expect(services.toast.requests).toEqual([]);
@@ -40,16 +40,16 @@ describe('Utils.copyText', () => {
 
   it('gives every copy its own write and toast, the same text again included', async () => {
     const services = fake.services;
-    Utils.copyText('a');
-    Utils.copyText('b');
-    Utils.copyText('b');
+    Utils.copyText('a', services);
+    Utils.copyText('b', services);
+    Utils.copyText('b', services);
     await vi.waitFor(() => expect(services.toast.texts.length).toBeGreaterThanOrEqual(3));
     expect(services.clipboard.writes).toEqual(['a', 'b', 'b']);
     expect(services.clipboard.text).toBe('b');
     expect(services.toast.texts).toEqual(['copied', 'copied', 'copied']);
   });
 
-  it("uses the services it is given, not the binding's", async () => {
+  it("uses the services it is given, not another instance's", async () => {
     const other = createFakeServices();
     Utils.copyText('elsewhere', other);
     await vi.waitFor(() => expect(other.toast.texts).toEqual(['copied']));
@@ -76,7 +76,7 @@ describe('failures', () => {
         inject: (failure) => {
           fake.services.clipboard.failure = failure;
         },
-        run: () => Utils.copyText('a'),
+        run: () => Utils.copyText('a', fake.services),
         toast: 'Copy failed',
         reported: true,
       },
@@ -88,7 +88,7 @@ describe('failures', () => {
         inject: (failure) => {
           fake.services.toast.failure = failure;
         },
-        run: () => showToast('Message Limit exceed!', red),
+        run: () => showToast('Message Limit exceed!', red, fake.services),
         toast: 'Message Limit exceed!',
         reported: false,
       },

@@ -1,6 +1,7 @@
 // Feedback helpers that the screens share: copying to the clipboard with its toast, toasts in the
 // program's style, and the error bar for an empty message.
-import { services, type Services } from '../platform/binding';
+import type { Services } from '../platform/binding';
+import { reportUnhandled } from '../platform/errors';
 import { AppColors, moreContrast, MoreContrastColors } from '../res/colors';
 import { showErrorBar } from '../toolkit/error_bar';
 import type { BuildContext } from '../toolkit/navigator';
@@ -10,11 +11,7 @@ import type { BuildContext } from '../toolkit/navigator';
  * the user asks for more contrast, and does not wait for it. A toast that the platform fails to
  * show is let go: nothing is reported and nothing is retried.
  */
-export function showToast(
-  text: string,
-  color: number,
-  deps: Pick<Services, 'toast'> = services(),
-): void {
+export function showToast(text: string, color: number, deps: Pick<Services, 'toast'>): void {
   void deps.toast
     .show(text, {
       backgroundColor: color,
@@ -33,14 +30,14 @@ export class Utils {
    * taken the text the green toast "copied" follows. A failed write shows the red toast
    * "Copy failed" instead, and its error still goes to the platform's default reporting.
    */
-  static copyText(text: string, deps: Pick<Services, 'clipboard' | 'toast'> = services()): void {
+  static copyText(text: string, deps: Pick<Services, 'clipboard' | 'toast'>): void {
     void deps.clipboard.setText(text).then(
       () => {
         showToast('copied', AppColors.green, deps);
       },
       (error: unknown) => {
         showToast('Copy failed', AppColors.red, deps);
-        throw error;
+        reportUnhandled(error);
       },
     );
   }

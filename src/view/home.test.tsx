@@ -19,7 +19,7 @@ let store: SqlLite;
 
 beforeEach(() => {
   fakes = fake.services;
-  store = new SqlLite();
+  store = new SqlLite(fake.services.sqlite);
 });
 
 afterEach(async () => {
@@ -46,7 +46,7 @@ describe('home state reload', () => {
   it('starts empty and fills by itself when the first read completes', async () => {
     await store.addMessage('one');
     await store.addMessage('two');
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     const filled = nextNotification(state);
     state.initState();
     expect(state.messages).toEqual([]);
@@ -59,7 +59,7 @@ describe('home state reload', () => {
 
   it('replaces the whole list with new records on every reload', async () => {
     await store.addMessage('one');
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     await state.loadData();
     const first = state.messages;
     await state.loadData();
@@ -70,7 +70,7 @@ describe('home state reload', () => {
 
   it('keeps the rows of the previous read when a read fails, and the next reload tries again', async () => {
     await store.addMessage('kept');
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     await state.loadData();
     fakes.sqlite.failNextStatement((sql) => sql.startsWith('SELECT'), 'disk I/O error');
     await expect(state.loadData()).rejects.toThrow('disk I/O error');
@@ -81,7 +81,7 @@ describe('home state reload', () => {
   });
 
   it('lets the reload started last decide what the list shows', async () => {
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     const first = state.loadData();
     void store.addMessage('added after start');
     const second = state.loadData();
@@ -96,7 +96,7 @@ describe('bubble service control', () => {
     [false, [], 1],
   ])('permission held %s: logs %j and asks %i times', async (granted, lines, requests) => {
     fakes.overlayPermission.granted = granted;
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     await started(state);
     // The start step does not wait for the check: its outcome is waited for here.
     await vi.waitFor(() => {
@@ -107,7 +107,7 @@ describe('bubble service control', () => {
 
   it('subscribes to the relay once; a relayed text is copied with its toast and marks nothing', async () => {
     fakes.overlayPermission.granted = true;
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     const filled = nextNotification(state);
     state.initState();
     expect(state.overlayStream).toBeDefined();
@@ -127,7 +127,7 @@ describe('bubble service control', () => {
     'a bubble tap with %i rows sends them in id order and asks for height %i',
     async (count, height) => {
       for (let i = 0; i < count; i++) await store.addMessage(`m${i}`);
-      const state = new _HomeState();
+      const state = new _HomeState({ services: fakes });
       await state.loadData();
       state.bubbleTap();
       expect(fakes.overlayWindow.sent).toEqual([
@@ -141,7 +141,7 @@ describe('bubble service control', () => {
 
   it('play shows "Service Started" once the bubble runs, and its taps open the overlay', async () => {
     fakes.overlayPermission.granted = true;
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     state.play();
     await vi.waitFor(() => expect(fakes.toast.texts).toEqual(['Service Started']));
     fakes.bubble.starts[0]?.onTap();
@@ -199,7 +199,7 @@ describe('a launch shared from another app', () => {
     await seeded(count);
     fakes.share.share = shared;
     const c = context();
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     state.initState(c);
     await vi.waitFor(() => {
       expect(fakes.log.developerLines).toContain('clicked submitted');
@@ -215,7 +215,7 @@ describe('a launch shared from another app', () => {
   it('a plain launch submits nothing, shows no error bar and leaves the address alone', async () => {
     await seeded(2);
     const c = context();
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     const filled = nextNotification(state);
     state.initState(c);
     await filled;
@@ -227,7 +227,7 @@ describe('a launch shared from another app', () => {
 
   it('is added once, however often the screen is inserted and the list reloaded', async () => {
     fakes.share.share = 'once';
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     const c = context();
     state.initState(c)();
     state.initState(c);
@@ -245,7 +245,7 @@ describe('a launch shared from another app', () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     try {
       state.initState(context());
       await vi.waitFor(() => expect(unhandled).toMatchObject([{ message: 'disk I/O error' }]));
@@ -271,7 +271,7 @@ describe('keeping the storage', () => {
     fakes.log.developerLines.filter((l) => l.startsWith('storage persist'));
 
   it('asks once the store holds a message: not at an empty start, once after the first add', async () => {
-    const state = new _HomeState();
+    const state = new _HomeState({ services: fakes });
     await started(state);
     expect(fakes.storage.requests).toBe(0);
     const c = { navigator: new NavigatorState() };
@@ -296,7 +296,7 @@ describe('keeping the storage', () => {
     async (answer, line) => {
       await store.addMessage('kept');
       fakes.storage.answer = answer;
-      const state = new _HomeState();
+      const state = new _HomeState({ services: fakes });
       await started(state);
       await state.loadData();
       // A refusal or a failure is only logged: nothing reaches the default reporting.

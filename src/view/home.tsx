@@ -1,10 +1,10 @@
 // The home screen: the app bar, the add bar, the message list and the banner slot, with the
 // screen's long-lived state and all its handlers.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
-import { services, type Services } from '../platform/binding';
-import { errorText, UnavailableError } from '../platform/errors';
+import { useServices, type Services } from '../platform/binding';
+import { errorText, reportUnhandled, UnavailableError } from '../platform/errors';
 import type { MessageStream, StreamSubscription } from '../platform/overlay_window';
 import { AppColors } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
@@ -25,11 +25,11 @@ import pauseUrl from '../../assets/images/pause.svg';
 /** The add handler refuses a new message once the list shows this many. */
 export const MESSAGE_LIMIT = 10;
 
-/** What the home screen's state is made with; each one left out is taken from this instance. */
+/** What the home screen's state is made with. */
 export interface HomeDeps {
   /** The services of the instance the screen runs in. */
-  readonly services?: Services;
-  /** The screen's own store. */
+  readonly services: Services;
+  /** The screen's own store; by default one on the instance's SQLite driver. */
   readonly sqlLite?: SqlLite;
 }
 
@@ -51,9 +51,9 @@ export class _HomeState extends ChangeNotifier {
   /** Whether this run has asked the browser to keep the storage. */
   #persistAsked = false;
 
-  constructor(deps: HomeDeps = {}) {
+  constructor(deps: HomeDeps) {
     super();
-    this.#services = deps.services ?? services();
+    this.#services = deps.services;
     this.sqlLite = deps.sqlLite ?? new SqlLite(this.#services.sqlite);
     this.#bubbleOverlay = new AppBubbleOverlay(this.#services);
   }
@@ -70,7 +70,8 @@ export class _HomeState extends ChangeNotifier {
 
   /**
    * The start step, when the screen is inserted: the first reload, the permission check and the
-   * relay subscription, none waiting for another. Given the screen's context, it also takes the
+   * relay subscription, none waiting for another, and the tap action of a bubble that ran on
+   * from before the app's last exit. Given the screen's context, it also takes the
    * text that the launch was shared with, which the add handler gets once the first reload has
    * listed the rows. Returns what the screen's removal undoes: the subscription ends. Inserted
    * again (React's development mode takes every screen down and up once), the state subscribes
@@ -84,6 +85,7 @@ export class _HomeState extends ChangeNotifier {
       void this.loadData();
       void this.overlayPermission();
       this.overlayStream = this.#bubbleOverlay.listen();
+      this.#bubbleOverlay.resume(() => this.bubbleTap());
     }
     if (this.#overlayStream)
       this.#subscription ??= this.#bubbleOverlay.subscribeRelay(this.#overlayStream);
@@ -191,7 +193,7 @@ export class _HomeState extends ChangeNotifier {
       // failure itself still goes on to the default reporting, unless the browser refuses storage.
       void this.sqlLite.addMessage(text).catch((error: unknown) => {
         showToast('Message not saved', AppColors.red, this.#services);
-        if (!(error instanceof UnavailableError)) throw error;
+        if (!(error instanceof UnavailableError)) reportUnhandled(error);
       });
       void this.loadData();
     } else {
@@ -213,9 +215,13 @@ export class _HomeState extends ChangeNotifier {
 
   /** The revealed delete action: asks for confirmation; the row stays open meanwhile. */
   deleteRow(context: BuildContext, row: MessageRow): void {
-    CustomDialog.deleteDialog(context, () => {
-      this.confirmDelete(context, row);
-    });
+    CustomDialog.deleteDialog(
+      context,
+      () => {
+        this.confirmDelete(context, row);
+      },
+      row.message,
+    );
   }
 
   /** "Delete" in the confirmation: deletes the row that was swiped, by its id, then closes the dialog. */
@@ -270,14 +276,19 @@ function AppBar({ state }: { state: _HomeState }) {
 }
 
 export function Home() {
-  const [state] = useState(() => new _HomeState());
+  const services = useServices();
+  const [state] = useState(() => new _HomeState({ services }));
   const context = useBuildContext();
   // Before the first paint, so that the first read is under way as early as it can be.
   useLayoutEffect(() => state.initState(context), [state, context]);
   useNotifier(state);
   const addBand = useRef<HTMLDivElement>(null);
+  // The banner overlays the list's end: the list keeps room there for it, so that every row can
+  // be scrolled above it (a turned phone leaves the list little height).
+  const [bannerHeight, setBannerHeight] = useState(0);
+  const room = { '--home-banner-height': `${bannerHeight}px` } as CSSProperties;
   return (
-    <div className="home">
+    <div className="home" style={room}>
       <AppBar state={state} />
       <main className="home__body">
         <div ref={addBand} className="home__add-band">
@@ -297,7 +308,7 @@ export function Home() {
         />
       </main>
       <aside className="home__banner-slot" aria-label="Advertisement">
-        <AppBannerAd />
+        <AppBannerAd onHeight={setBannerHeight} />
       </aside>
     </div>
   );

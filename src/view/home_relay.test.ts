@@ -20,7 +20,7 @@ afterEach(async () => {
 
 /** Starts the state and waits for its first reload, which the start step does not wait for. */
 async function started(): Promise<_HomeState> {
-  const state = new _HomeState();
+  const state = new _HomeState({ services: fakes });
   const filled = new Promise<void>((resolve) => {
     const off = state.subscribe(() => {
       off();

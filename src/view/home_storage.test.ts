@@ -32,7 +32,7 @@ afterEach(async () => {
  * open is answered, so once every such open has settled, every check has had its say.
  */
 function watchedState(): { state: _HomeState; checked: () => Promise<void> } {
-  const state = new _HomeState();
+  const state = new _HomeState({ services: fakes });
   const opens = vi.spyOn(state.sqlLite, 'initializedDB');
   const checked = async () => {
     await Promise.allSettled(opens.mock.results.map((result) => result.value as unknown));
@@ -134,7 +134,7 @@ describe('a store that cannot be opened', () => {
     const garbage = Buffer.from('not sqlite at all, but kept byte for byte '.repeat(100));
     const real = writeRealFile(garbage);
     const { state, checked } = watchedState();
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     await reloadFailing(state);
     await expect(store.addMessage('typed anyway')).rejects.toThrow('file is not a database');
     await reloadFailing(state);
@@ -163,7 +163,7 @@ describe('a store that cannot be opened', () => {
 
 describe('a store that opens, with one failing statement', () => {
   it('a failed read shows nothing, and the rows of the previous read stay', async () => {
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     await store.addMessage('kept');
     const { state, checked } = watchedState();
     await state.loadData();
@@ -190,10 +190,10 @@ describe('a store that opens, with one failing statement', () => {
   ])(
     'an insert that fails (%s): the reload shows the table, nothing lost, and "Message not saved" in red',
     async (_, message) => {
-      const store = new SqlLite();
+      const store = new SqlLite(fake.services.sqlite);
       await store.addMessage('first');
       await store.addMessage('second');
-      const state = new _HomeState();
+      const state = new _HomeState({ services: fakes });
       await state.loadData();
       fakes.sqlite.failNextStatement(INSERT_MESSAGE, message);
       state.textController.text = 'not stored';

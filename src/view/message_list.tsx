@@ -1,6 +1,6 @@
 // The home screen's message list: one swipe-to-delete row per listed message, each with its text
 // and copy control, keyed by the row record itself, and where the focus goes after a delete.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageRow, RowId } from '../data/datasources/local_db';
 import { CopyProviderContext, type CopyProvider } from '../model/copy_provider';
@@ -54,10 +54,10 @@ function rowKey(row: MessageRow | undefined): number {
 }
 
 /** The whole message, wrapped; one too long to lay out shows its start and says it goes on. */
-function MessageText({ message }: { message: string }) {
+function MessageText({ message, id }: { message: string; id: string }) {
   const shown = rowText(message);
   return (
-    <span className="message-row__text">
+    <span id={id} className="message-row__text">
       {shown}
       {shown.length < message.length && <span className="message-row__cut"> …</span>}
     </span>
@@ -68,13 +68,16 @@ function MessageText({ message }: { message: string }) {
 function MessageTile({ row, state }: { row: MessageRow; state: MessageListState }) {
   const tracker = useWatch(CopyProviderContext);
   const copied = tracker.copiedIds.includes(row.id);
+  const textId = useId();
   return (
     <div className="message-row__tile">
-      <MessageText message={row.message} />
+      <MessageText message={row.message} id={textId} />
       <button
         type="button"
         className="image-button message-row__copy"
         aria-label="Copy"
+        // Every row's control is "Copy": its message tells a screen reader which one this is.
+        aria-describedby={textId}
         aria-pressed={copied}
         // The row takes these keys to reveal its delete action.
         aria-keyshortcuts="Delete Backspace"

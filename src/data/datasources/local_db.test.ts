@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSqliteDriver } from '../../platform/sqlite/fake';
 import { SqliteError } from '../../platform/sqlite';
-import { installFakeBinding, tempRoot, useFakeBinding } from '../../test/fake_services';
+import { createFakeServices, tempRoot, useFakeBinding } from '../../test/fake_services';
 import { SqlLite, type MessageRow } from './local_db';
 
 // The statements as the database must see them, written out rather than imported.
@@ -20,7 +20,7 @@ const CREATION = [READ_VERSION, 'BEGIN EXCLUSIVE', READ_VERSION, CREATE, 'PRAGMA
 const FIRST_OPEN = [...CREATION, 'COMMIT'];
 const DB_PATH = '/databases/clipnest.db';
 
-// The binding's driver is the main instance; `instance()` makes others over the same root.
+// The fakes' driver is the main instance; `instance()` makes others over the same root.
 const fake = useFakeBinding();
 const instances: FakeSqliteDriver[] = [];
 
@@ -138,7 +138,7 @@ describe('first run, no file', () => {
     const file = dbFile();
     expect(existsSync(file)).toBe(false);
 
-    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).resolves.toEqual([]);
 
     expect(sqlite.opened).toEqual([DB_PATH]);
     expect(sqls(sqlite)).toEqual([...FIRST_OPEN, SELECT]);
@@ -150,16 +150,16 @@ describe('first run, no file', () => {
 
   it('completes initializedDB with the open connection, shared by every SqlLite', async () => {
     const { sqlite } = fake.services;
-    const connection = await new SqlLite().initializedDB();
+    const connection = await new SqlLite(fake.services.sqlite).initializedDB();
     expect(sqlite.connections).toEqual([connection]);
-    await expect(new SqlLite().initializedDB()).resolves.toBe(connection);
+    await expect(new SqlLite(fake.services.sqlite).initializedDB()).resolves.toBe(connection);
     expect(sqlite.opened).toHaveLength(1);
   });
 });
 
 describe('a later run', () => {
   it('reads the version of an existing file and creates nothing', async () => {
-    await new SqlLite().addMessage('kept');
+    await new SqlLite(fake.services.sqlite).addMessage('kept');
 
     const sqlite = instance();
     const file = dbFile();
@@ -172,10 +172,10 @@ describe('a later run', () => {
 
   it('does not read the version again in the same instance after the first open', async () => {
     const { sqlite } = fake.services;
-    await new SqlLite().getMessages();
+    await new SqlLite(fake.services.sqlite).getMessages();
     sqlite.ran.length = 0;
 
-    const other = new SqlLite();
+    const other = new SqlLite(fake.services.sqlite);
     await other.addMessage('a');
     await other.getMessages();
     await other.deleteMessage(1);
@@ -187,11 +187,11 @@ describe('a later run', () => {
 
   it('makes no platform request after the first open', async () => {
     const { sqlite } = fake.services;
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     await store.getMessages();
     for (let i = 0; i < 5; i++) {
       await store.addMessage(`m${i}`);
-      await new SqlLite().getMessages();
+      await new SqlLite(fake.services.sqlite).getMessages();
     }
     expect(sqlite.directoryRequests).toBe(1);
     expect(sqlite.opened).toHaveLength(1);
@@ -212,7 +212,9 @@ describe('a file at a version other than 0 and 1', () => {
       ]);
       const before = inspect(file);
 
-      await expect(new SqlLite().getMessages()).resolves.toEqual([{ id: 1, message: 'old' }]);
+      await expect(new SqlLite(fake.services.sqlite).getMessages()).resolves.toEqual([
+        { id: 1, message: 'old' },
+      ]);
 
       expect(sqls(sqlite)).toEqual([
         READ_VERSION,
@@ -233,7 +235,9 @@ describe('a file at a version other than 0 and 1', () => {
     const file = dbFile();
     prepareFile(file, ['CREATE TABLE notes(body TEXT)', 'PRAGMA user_version = 7']);
 
-    await expect(new SqlLite().getMessages()).rejects.toThrow('no such table: message_box');
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).rejects.toThrow(
+      'no such table: message_box',
+    );
 
     expect(sqls(sqlite)).not.toContain(CREATE);
     expect(inspect(file)).toMatchObject({ version: 1, rows: null });
@@ -242,7 +246,7 @@ describe('a file at a version other than 0 and 1', () => {
 
 describe('ids', () => {
   it('never uses an id again, even after the last rows are deleted', async () => {
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     const ids = [];
     for (const text of ['a', 'b', 'c']) ids.push(await store.addMessage(text));
     expect(ids).toEqual([1, 2, 3]);
@@ -311,7 +315,7 @@ describe('ids across the signed 64-bit range, written by a peer program', () => 
   it('lists every row with its exact id, a number only when it is a safe integer', async () => {
     const file = dbFile();
     writeAsPeer(file, peerRows);
-    await expect(new SqlLite().getMessages()).resolves.toEqual(listed);
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).resolves.toEqual(listed);
   });
 
   it.each(listed.map((row) => [String(row.id), row.id] as const))(
@@ -319,7 +323,7 @@ describe('ids across the signed 64-bit range, written by a peer program', () => 
     async (_label, id) => {
       const file = dbFile();
       writeAsPeer(file, peerRows);
-      const store = new SqlLite();
+      const store = new SqlLite(fake.services.sqlite);
       const [row] = (await store.getMessages()).filter((r) => r.id === id);
       if (!row) throw new Error(`row ${String(id)} not listed`);
 
@@ -332,7 +336,7 @@ describe('ids across the signed 64-bit range, written by a peer program', () => 
   it('gives a later add the next id exactly, and never that id again', async () => {
     const file = dbFile();
     writeAsPeer(file, [{ id: 9007199254740993n, message: 'peer' }]);
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
 
     await expect(store.addMessage('next')).resolves.toBe(9007199254740994n);
     await store.deleteMessage(9007199254740994n);
@@ -347,7 +351,7 @@ describe('ids across the signed 64-bit range, written by a peer program', () => 
   it('fails an add once the largest id has been taken, and changes nothing', async () => {
     const file = dbFile();
     writeAsPeer(file, [{ id: MAX, message: 'largest' }]);
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
 
     await expect(store.addMessage('one more')).rejects.toThrow('database or disk is full');
     expect(storedIds(file)).toEqual([MAX]);
@@ -371,7 +375,7 @@ describe('message text', () => {
   it('stores every text unchanged, bound as a value', async () => {
     const { sqlite } = fake.services;
     const file = dbFile();
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     for (const text of texts) await store.addMessage(text);
 
     const expected = texts.map((message, i) => ({ id: i + 1, message }));
@@ -381,7 +385,7 @@ describe('message text', () => {
   });
 
   it('enforces no count limit', async () => {
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     for (let i = 0; i < 25; i++) await store.addMessage(`m${i}`);
     await expect(store.getMessages()).resolves.toHaveLength(25);
   });
@@ -392,7 +396,7 @@ describe('message text', () => {
       'PRAGMA user_version = 1',
       "INSERT INTO message_box (message) VALUES (x'6869'), (42), ('plain')",
     ]);
-    const rows = await new SqlLite().getMessages();
+    const rows = await new SqlLite(fake.services.sqlite).getMessages();
     expect(rows.map((row) => typeof row.message)).toEqual(['string', 'string', 'string']);
     expect(rows.slice(1)).toEqual([
       { id: 2, message: '42' },
@@ -401,7 +405,7 @@ describe('message text', () => {
   });
 
   it('gives each row exactly the keys id and message', async () => {
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     await store.addMessage('a');
     const [row] = await store.getMessages();
     expect(Object.keys(row ?? {}).sort()).toEqual(['id', 'message']);
@@ -416,7 +420,7 @@ describe('deleteMessage', () => {
     { name: 'zero', id: 0 },
     { name: 'a negative id', id: -1 },
   ])('with $name deletes nothing and completes', async ({ id, deleteFirst }) => {
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     await store.addMessage('a');
     await store.addMessage('b');
     if (deleteFirst) await store.deleteMessage(id);
@@ -427,7 +431,7 @@ describe('deleteMessage', () => {
   });
 
   it('on an empty table, on first use, completes', async () => {
-    await expect(new SqlLite().deleteMessage(1)).resolves.toBeUndefined();
+    await expect(new SqlLite(fake.services.sqlite).deleteMessage(1)).resolves.toBeUndefined();
   });
 });
 
@@ -449,7 +453,7 @@ describe('order of execution', () => {
       listed: [{ id: 2, message: 'b' }],
     },
   ])('lets a get issued right after $name, without waiting', async ({ stored, change, listed }) => {
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     for (const text of stored) await store.addMessage(text);
 
     void change(store);
@@ -458,8 +462,8 @@ describe('order of execution', () => {
 
   it('in a fresh instance, opens once for two operations issued at once', async () => {
     const { sqlite } = fake.services;
-    const added = new SqlLite().addMessage('x');
-    const listed = new SqlLite().getMessages();
+    const added = new SqlLite(fake.services.sqlite).addMessage('x');
+    const listed = new SqlLite(fake.services.sqlite).getMessages();
 
     await expect(added).resolves.toBe(1);
     await expect(listed).resolves.toEqual([{ id: 1, message: 'x' }]);
@@ -470,8 +474,12 @@ describe('order of execution', () => {
 
   it('in a fresh instance, runs many operations issued at once in issue order, after one open', async () => {
     const { sqlite } = fake.services;
-    const stores = [new SqlLite(), new SqlLite(), new SqlLite()];
-    const at = (i: number) => stores[i % stores.length] ?? new SqlLite();
+    const stores = [
+      new SqlLite(fake.services.sqlite),
+      new SqlLite(fake.services.sqlite),
+      new SqlLite(fake.services.sqlite),
+    ];
+    const at = (i: number) => stores[i % stores.length] ?? new SqlLite(fake.services.sqlite);
 
     const ops: Promise<unknown>[] = [];
     const expected: unknown[] = [];
@@ -507,7 +515,7 @@ describe('order of execution', () => {
   ] as const)('keeps issue order for operations issued $moment', async ({ held, at }) => {
     const { sqlite } = fake.services;
     const call = holdNext(sqlite, held);
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     const first = store.getMessages();
     await at(call);
     const add = store.addMessage('late');
@@ -547,12 +555,12 @@ describe('two instances on one file', () => {
     expect(sqls(overlay)).not.toContain(CREATE);
   });
 
-  it('a SqlLite keeps the instance whose binding was installed when it was made', async () => {
+  it('a SqlLite keeps the driver it was made with, beside a store of another instance', async () => {
     const main = fake.services.sqlite;
-    const mainStore = new SqlLite();
+    const mainStore = new SqlLite(main);
     const mainAdd = mainStore.addMessage('main');
-    const overlay = adopt(installFakeBinding(fake.root).services.sqlite);
-    const overlayList = new SqlLite().getMessages();
+    const overlay = adopt(createFakeServices(fake.root).sqlite);
+    const overlayList = new SqlLite(overlay).getMessages();
     const mainList = mainStore.getMessages();
 
     await expect(mainAdd).resolves.toBe(1);
@@ -585,11 +593,11 @@ describe('failures', () => {
     const { sqlite } = fake.services;
     sqlite.failNextOpen('unable to open database file');
 
-    const failed = new SqlLite().getMessages();
+    const failed = new SqlLite(fake.services.sqlite).getMessages();
     await expect(failed).rejects.toBeInstanceOf(SqliteError);
     await expect(failed).rejects.toThrow('unable to open database file');
 
-    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).resolves.toEqual([]);
     expect(sqlite.opened).toEqual([DB_PATH, DB_PATH]);
     expect(sqlite.directoryRequests).toBe(1);
   });
@@ -598,8 +606,8 @@ describe('failures', () => {
     const { sqlite } = fake.services;
     sqlite.failNextOpen('unable to open database file');
 
-    const first = new SqlLite().getMessages();
-    const second = new SqlLite().addMessage('x');
+    const first = new SqlLite(fake.services.sqlite).getMessages();
+    const second = new SqlLite(fake.services.sqlite).addMessage('x');
     await expect(first).rejects.toThrow('unable to open database file');
     await expect(second).resolves.toBe(1);
     expect(sqlite.opened).toHaveLength(2);
@@ -611,12 +619,14 @@ describe('failures', () => {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, 'this is not a database, just some text that is long enough'.repeat(20));
 
-    await expect(new SqlLite().getMessages()).rejects.toThrow('file is not a database');
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).rejects.toThrow(
+      'file is not a database',
+    );
     expect(sqls(sqlite)).toEqual([READ_VERSION]);
     expect(sqlite.connections.map((c) => c.closed)).toEqual([true]);
 
     rmSync(file);
-    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).resolves.toEqual([]);
     expect(sqlite.opened).toHaveLength(2);
   });
 
@@ -626,7 +636,7 @@ describe('failures', () => {
     { sql: DELETE, run: (s: SqlLite) => s.deleteMessage(1) },
   ])('a failed statement ($sql) does not hold up the next ones', async ({ sql, run }) => {
     const { sqlite } = fake.services;
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     await store.addMessage('a');
     sqlite.failNextStatement(sql, 'database or disk is full');
 
@@ -643,7 +653,7 @@ describe('failures', () => {
 
   it("a statement that SQLite itself rejects fails with SQLite's message", async () => {
     const file = dbFile();
-    const store = new SqlLite();
+    const store = new SqlLite(fake.services.sqlite);
     await store.getMessages();
     const other = new Database(file);
     other.exec('DROP TABLE message_box');
@@ -660,11 +670,11 @@ describe('failures', () => {
     const { sqlite } = fake.services;
     sqlite.failNextStatement(READ_VERSION, 'disk I/O error');
 
-    await expect(new SqlLite().getMessages()).rejects.toThrow('disk I/O error');
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).rejects.toThrow('disk I/O error');
     expect(sqls(sqlite)).toEqual([READ_VERSION]);
     expect(sqlite.connections[0]?.closed).toBe(true);
 
-    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).resolves.toEqual([]);
     expect(sqls(sqlite)).toEqual([READ_VERSION, ...FIRST_OPEN, SELECT]);
   });
 
@@ -673,12 +683,14 @@ describe('failures', () => {
     const file = dbFile();
     sqlite.failNextStatement('BEGIN EXCLUSIVE', 'database is locked');
 
-    await expect(new SqlLite().getMessages()).rejects.toThrow('database is locked');
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).rejects.toThrow(
+      'database is locked',
+    );
     expect(sqls(sqlite)).toEqual([READ_VERSION, 'BEGIN EXCLUSIVE']);
     expect(sqlite.connections[0]?.closed).toBe(true);
     expect(inspect(file)).toMatchObject({ version: 0, rows: null });
 
-    await expect(new SqlLite().getMessages()).resolves.toEqual([]);
+    await expect(new SqlLite(fake.services.sqlite).getMessages()).resolves.toEqual([]);
     expect(sqlite.opened).toHaveLength(2);
   });
 });
@@ -704,7 +716,7 @@ describe('a failure inside the creation transaction', () => {
       const file = dbFile();
       sqlite.failNextStatement(fault(), 'disk I/O error');
 
-      const failed = new SqlLite().getMessages();
+      const failed = new SqlLite(fake.services.sqlite).getMessages();
       await expect(failed).rejects.toThrow('disk I/O error');
       await expect(failed).rejects.toBeInstanceOf(SqliteError);
 
@@ -716,7 +728,7 @@ describe('a failure inside the creation transaction', () => {
 
       // The next operation opens afresh and runs the whole version step again.
       sqlite.ran.length = 0;
-      await expect(new SqlLite().addMessage('after')).resolves.toBe(1);
+      await expect(new SqlLite(fake.services.sqlite).addMessage('after')).resolves.toBe(1);
       expect(sqls(sqlite)).toEqual([...FIRST_OPEN, INSERT]);
       expect(sqlite.opened).toHaveLength(2);
       expect(inspect(file)).toMatchObject({ version: 1, rows: [{ id: 1, message: 'after' }] });
@@ -738,6 +750,34 @@ describe('no databases directory', () => {
     await expect(new SqlLite(sqlite).deleteMessage(1)).rejects.toBeInstanceOf(SqliteError);
     expect(sqlite.directoryRequests).toBe(2);
     expect(sqlite.opened).toEqual([]);
+  });
+
+  it('a failure handled late keeps the newer request that an operation made meanwhile', async () => {
+    const { sqlite } = fake.services;
+    const store = new SqlLite(sqlite);
+    let fail: (error: Error) => void = () => undefined;
+    const refused = new Promise<string | null>((_, reject) => (fail = reject));
+    vi.spyOn(sqlite, 'databasesDirectory').mockImplementationOnce(() => refused);
+    const first = store.getMessages();
+    let late: Promise<unknown> | undefined;
+    let newer: Promise<MessageRow[]> | undefined;
+    // Runs as soon as the request has failed, before the store has heard of it: an operation
+    // issued now still joins the failed request, and its handler of the failure comes after
+    // the store's first one. Between the two, a later turn issues an operation that asks again.
+    void refused.catch(() => {
+      queueMicrotask(() => {
+        newer = store.getMessages();
+      });
+      late = store.addMessage('late');
+    });
+    fail(new SqliteError('the directory is gone'));
+
+    await expect(first).rejects.toThrow('the directory is gone');
+    await expect(late).rejects.toThrow('the directory is gone');
+    await expect(newer).resolves.toEqual([]);
+    await expect(store.getMessages()).resolves.toEqual([]);
+    // The newer request is kept, once given: nothing asks the platform after it.
+    expect(sqlite.directoryRequests).toBe(1);
   });
 
   it('opens the file in the directory that the platform names', async () => {

@@ -1,7 +1,6 @@
 // The message store: one table in "clipnest.db" in the platform's databases directory. What it
 // keeps (the directory, one lock and the connection) belongs to the driver, so every `SqlLite` of
 // an instance shares one connection to the file.
-import { services } from '../../platform/binding';
 import {
   joinPath,
   normalizeAbsolute,
@@ -155,7 +154,8 @@ function toRow(row: Record<string, SqlValue>): MessageRow {
 export class SqlLite {
   readonly #driver: SqliteDriver;
 
-  constructor(driver: SqliteDriver = services().sqlite) {
+  /** `driver` is the SQLite driver of the instance the store runs in. */
+  constructor(driver: SqliteDriver) {
     this.#driver = driver;
   }
 

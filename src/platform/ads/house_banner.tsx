@@ -53,7 +53,8 @@ export function HouseBannerView({ source }: { source: HouseBannerSource }): Reac
         alignItems: 'center',
         gap: Math.round(height * 0.2),
         padding: `0 ${Math.round(height * 0.25)}px`,
-        overflow: 'hidden',
+        // No clip of its own: at a fractional pixel ratio a clip's edge falls inside a device
+        // pixel and lets the box it sits in show through there. The box clips it.
         background: 'linear-gradient(90deg, #FFF3EE 0%, #FFFFFF 70%)',
         borderTop: '1px solid rgba(0, 0, 0, 0.08)',
         fontFamily: 'system-ui, sans-serif',

@@ -1,6 +1,6 @@
 // The bubble's element and its pointer handling: it follows the pointer, glides to the nearer
 // side edge when let go, tells a tap from a drag, and stays above the page's dialogs and toasts
-// without standing in the way of a modal dialog's keyboard focus.
+// (but below an open overlay window) without standing in the way of a modal dialog's keyboard focus.
 import './bubble_view.css';
 import { follow, press, type PointerRules, type PointerTrack } from '../pointer_track';
 import { supportsPopover } from '../popover';
@@ -100,6 +100,7 @@ export class BubbleView {
       element.popover = 'manual';
       element.showPopover();
       this.#keepOnTop();
+      this.#stepBelowOverlayWindow();
     }
     this.#stepAsideForModals();
   }
@@ -176,6 +177,28 @@ export class BubbleView {
       attributeFilter: ['open'],
     });
     this.#cleanups.push(() => observer.disconnect());
+  }
+
+  // A window opened over other apps is drawn above what was there before it, the bubble included.
+  // While the overlay window's frame is on this page the bubble leaves the top layer for a place
+  // just below that frame (see the stylesheet), and comes back above everything once it closes.
+  // A palette is a window of its own and leaves the bubble where it is.
+  #stepBelowOverlayWindow(): void {
+    const element = this.element;
+    const update = () => {
+      const below = element.ownerDocument.querySelector('[data-clipnest-layer="overlay"]') !== null;
+      if (below === (element.popover === null)) return;
+      if (below) {
+        element.removeAttribute('popover');
+      } else {
+        element.popover = 'manual';
+        element.showPopover();
+      }
+    };
+    const observer = new MutationObserver(update);
+    observer.observe(element.ownerDocument.body, { childList: true });
+    this.#cleanups.push(() => observer.disconnect());
+    update();
   }
 
   // A popover shown above a modal dialog is not made inert with the page beneath, so Tab would

@@ -59,6 +59,37 @@ export class WebOverlayPermission implements OverlayPermissionService {
   }
 }
 
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
+
+/** The first control that Tab reaches from the top of the page, if any. */
+function firstControl(): HTMLElement | null {
+  for (const element of document.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (element.tabIndex < 0 || element.closest('[inert]')) continue;
+    if ((element as HTMLButtonElement).disabled) continue;
+    if (element.getClientRects().length === 0) continue;
+    if (getComputedStyle(element).visibility !== 'visible') continue;
+    return element;
+  }
+  return null;
+}
+
+/**
+ * Closed, the sheet would leave the focus on the page itself, and a screen reader with nowhere to
+ * go on from. It goes back to what held it when the sheet opened (the control that asked for the
+ * permission); at the start-up question nothing did, and it goes to the first control of the
+ * page, where a Tab from the top would have gone. A focus that something has taken meanwhile
+ * stays.
+ */
+function focusAfterSheet(opener: Element | null): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  const target =
+    opener instanceof HTMLElement && opener !== document.body && opener.isConnected
+      ? opener
+      : firstControl();
+  target?.focus();
+}
+
 /** Shows the question as a modal sheet; completes with the answer once the sheet is gone. */
 function showPermissionSheet(appIcon: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -92,12 +123,14 @@ function showPermissionSheet(appIcon: string): Promise<boolean> {
     const deny = button("Don't allow", false);
     dialog.append(icon, title, allow, deny);
 
+    const opener = document.activeElement;
     let done = false;
     const finish = (granted: boolean) => {
       if (done) return;
       done = true;
       if (dialog.open && typeof dialog.close === 'function') dialog.close();
       dialog.remove();
+      focusAfterSheet(opener);
       resolve(granted);
     };
     allow.addEventListener('click', () => finish(true));

@@ -17,13 +17,14 @@ export interface BubbleSettings {
   readonly enableAnimateToEdge: boolean;
   /** Whether the bubble casts a shadow below it. */
   readonly enableBottomShadow: boolean;
+  /** Whether the bubble stays when the app's own window goes away (in a page: across a reload). */
+  readonly keepAliveWhenAppExit: boolean;
 }
 
 /**
- * The rest of what Start passes, for a phone's bubble service: its close target, whether the
- * bubble outlives the app, and the notification shown while the bubble runs. The browser's layer
- * ignores all of it: it draws no close target, the bubble lives as long as the page, and a page
- * has no place for an ongoing notification.
+ * The rest of what Start passes, for a phone's bubble service: its close target and the
+ * notification shown while the bubble runs. The browser's layer ignores all of it: it draws no
+ * close target, and a page has no place for an ongoing notification.
  */
 export interface PhoneBubbleSettings {
   /** Name of an image resource for the close target, or null for the service's own. */
@@ -34,8 +35,6 @@ export interface PhoneBubbleSettings {
   readonly closeBehavior: number;
   /** How near the close target the bubble must be dropped to close, in logical pixels. */
   readonly distanceToClose: number;
-  /** Whether the bubble stays when the app's own window goes away. */
-  readonly keepAliveWhenAppExit: boolean;
   /** The notification's identifier. */
   readonly notificationId: number;
   /** Identifier of the channel that the notification is posted on. */

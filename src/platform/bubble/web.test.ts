@@ -22,6 +22,7 @@ const SETTINGS: BubbleSettings = {
   opacity: 1,
   enableAnimateToEdge: true,
   enableBottomShadow: true,
+  keepAliveWhenAppExit: true,
 };
 
 const PHONE: PhoneBubbleSettings = {
@@ -29,7 +30,6 @@ const PHONE: PhoneBubbleSettings = {
   enableClose: false,
   closeBehavior: 0,
   distanceToClose: 100,
-  keepAliveWhenAppExit: true,
   notificationId: 101,
   notificationChannelId: 'bubble_notification',
   notificationChannelName: 'Bubble Notification',
@@ -302,4 +302,65 @@ describe('gesture notifications', () => {
     expect(() => service.receiveGesture(kind)).toThrow(UnknownGestureError);
     expect(onTap).not.toHaveBeenCalled();
   });
+});
+
+describe('a bubble kept across a reload of its window', () => {
+  const bubbles = () => document.querySelectorAll('[data-clipnest-layer="bubble"]');
+  const nextPage = () =>
+    new WebBubbleService({ permission, drawables: DRAWABLES, keep: sessionStorage });
+  let first: WebBubbleService;
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    first = new WebBubbleService({ permission, drawables: DRAWABLES, keep: sessionStorage });
+  });
+
+  /** The old page is gone, with its bubble's element: only what it kept is left. */
+  const leave = (page: WebBubbleService) => {
+    window.dispatchEvent(new Event('pagehide'));
+    page.element?.remove();
+  };
+
+  it('is drawn again where it was, with its settings, and takes its taps from the next Start', async () => {
+    await first.start(SETTINGS, PHONE, () => undefined);
+    leave(first);
+    const next = nextPage();
+    expect(bubbles()).toHaveLength(1);
+    expect(next.element?.style.left).toBe('0px');
+    expect(next.element?.style.top).toBe('200px');
+    expect(next.running()).toEqual({ settings: SETTINGS });
+    // No tap action until a Start in this page gives one.
+    expect(() => next.receiveGesture('tap')).not.toThrow();
+    const onTap = vi.fn();
+    await next.start(SETTINGS, PHONE, onTap);
+    expect(bubbles()).toHaveLength(1);
+    next.receiveGesture('tap');
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await next.stop();
+  });
+
+  it.each([
+    ['a stopped bubble', () => first.stop()],
+    [
+      'one not kept alive',
+      () => first.start({ ...SETTINGS, keepAliveWhenAppExit: false }, PHONE, () => undefined),
+    ],
+  ])('leaves nothing after %s', async (_label, before) => {
+    await first.start(SETTINGS, PHONE, () => undefined);
+    await before();
+    leave(first);
+    const next = nextPage();
+    expect(bubbles()).toHaveLength(0);
+    expect(next.running()).toBeNull();
+  });
+
+  it.each(['{"settings":', '{"settings":{},"left":0,"top":0}', '[]'])(
+    'draws nothing from a kept value that is no bubble: %s',
+    (kept) => {
+      sessionStorage.setItem('clipnest.bubble', kept);
+      const next = nextPage();
+      expect(bubbles()).toHaveLength(0);
+      expect(next.running()).toBeNull();
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // The browser's clipboard: the asynchronous clipboard first, then the copy command on a hidden
 // text area for the cases where the browser refuses the first; both in whichever of the
 // instance's windows holds the focus.
-import { ClipboardError, UnavailableError } from '../errors';
+import { ClipboardError, errorText, UnavailableError } from '../errors';
 import type { ClipboardService } from './types';
 
 /** What the service reaches in the page; the browser's own by default. */
@@ -20,26 +20,14 @@ export function windowHost(win: Window = window): ClipboardHost {
   };
 }
 
-/** A thrown value's name and message, whatever realm it comes from. */
-function nameAndMessage(error: unknown): { name: string; message: string } | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const { name, message } = error as { name?: unknown; message?: unknown };
-  return typeof name === 'string' && typeof message === 'string' ? { name, message } : null;
-}
-
 // Chromium refuses `writeText` with NotAllowedError when the document is not focused (for
 // example while the devtools or another window has focus) and Safari and Firefox refuse it
 // without a user activation; those are the refusals that the copy command can get past. An
 // error from a window the instance opened is a DOMException of that window's realm, not of
 // this one's: it is known by its name.
 function isRefusal(error: unknown): boolean {
-  const name = nameAndMessage(error)?.name;
-  return name === 'NotAllowedError' || name === 'SecurityError';
-}
-
-function describe(error: unknown): string {
-  const parts = nameAndMessage(error);
-  return parts ? `${parts.name}: ${parts.message}` : String(error);
+  if (typeof error !== 'object' || error === null || !('name' in error)) return false;
+  return error.name === 'NotAllowedError' || error.name === 'SecurityError';
 }
 
 type CommandOutcome = 'copied' | 'refused' | 'unsupported';
@@ -69,7 +57,9 @@ export class WebClipboardService implements ClipboardService {
         return;
       } catch (error) {
         if (!isRefusal(error)) {
-          throw new ClipboardError(`the clipboard failed: ${describe(error)}`, { cause: error });
+          throw new ClipboardError(`the clipboard failed: ${errorText(error, 'named')}`, {
+            cause: error,
+          });
         }
         refusal = error;
       }
@@ -87,7 +77,7 @@ export class WebClipboardService implements ClipboardService {
     throw new ClipboardError(
       refusal === undefined
         ? 'the clipboard refused the text'
-        : `the clipboard refused the text: ${describe(refusal)}`,
+        : `the clipboard refused the text: ${errorText(refusal, 'named')}`,
       { cause: refusal },
     );
   }

@@ -56,7 +56,7 @@ export class StreamAlreadyListenedError extends Error {
 export interface OverlayWindowService {
   /**
    * Opens the overlay window at the top left of the screen, running the overlay instance of the
-   * program, above the app and below the bubble; where the browser can (a desktop), a window of
+   * program, above the app and the bubble; where the browser can (a desktop), a window of
    * its own above every other application instead, which the browser may bound to a smaller
    * size, and whose opening needs the user's gesture (call Show from the tap that asks for it).
    * With `closeOnBackButton` the system back action closes it. While a window is open, Show

@@ -7,7 +7,7 @@ import { RELAY_TAG } from './relay';
 import { MissingHandlerError, type JsonValue, type OverlayWindowSettings } from './types';
 import { OVERLAY_FRAME_TITLE, WebOverlayWindowService } from './web';
 
-// The window's one service: the UI host whose back action it follows.
+// The window's services: the UI host whose back action it follows, the log and the windows.
 let ui: FakeUiHost;
 let service: WebOverlayWindowService;
 
@@ -38,7 +38,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   setPixelRatio(2);
   ui = new FakeUiHost();
-  service = new WebOverlayWindowService({ ui, log: new FakeLogService(), palette: () => null });
+  service = new WebOverlayWindowService({
+    ui,
+    log: new FakeLogService(),
+    windows: new InstanceWindows(window),
+    palette: () => null,
+  });
 });
 
 afterEach(async () => {

@@ -2,11 +2,10 @@
 // that frame. On a desktop with Document Picture-in-Picture the frame fills a palette that floats
 // above every other application; elsewhere, or when the browser refuses the palette, the frame
 // sits at the top left of this page.
-import { services } from '../binding';
 import { errorText } from '../errors';
 import type { LogService } from '../log';
 import type { UiHost } from '../ui';
-import { InstanceWindows } from '../windows';
+import type { InstanceWindows } from '../windows';
 import {
   browserPalette,
   fillPalette,
@@ -26,7 +25,8 @@ import { openWindowRelay } from './web_relay';
 
 export const OVERLAY_FRAME_TITLE = 'Clipnest overlay';
 
-// Above the page and its own stacking contexts; the bubble stays above it by being in the top layer.
+// Above the page and its own stacking contexts, the bubble included: while the frame is open the
+// bubble leaves the top layer for a place below it.
 const FRAME_Z_INDEX = 2147483646;
 
 function overlayUrl(): string {
@@ -39,15 +39,15 @@ function checkSize(name: string, value: number): void {
   }
 }
 
-/** What the service works with; each one left out is the browser's, or this instance's. */
+/** What the service works with: the instance's own services, and the palette's API. */
 export interface OverlayWindowDeps {
   /** The UI host whose back action closes the window. */
-  readonly ui?: Pick<UiHost, 'onBack'>;
+  readonly ui: Pick<UiHost, 'onBack'>;
   /** Where a refused palette is written down. */
-  readonly log?: Pick<LogService, 'developer'>;
+  readonly log: Pick<LogService, 'developer'>;
   /** The instance's windows, which the palette joins while it is open. */
-  readonly windows?: InstanceWindows;
-  /** The palette's API at the moment of a Show, or null for the in-page frame. */
+  readonly windows: InstanceWindows;
+  /** The palette's API at the moment of a Show, or null for the in-page frame; the browser's by default. */
   readonly palette?: () => PictureInPicture | null;
 }
 
@@ -58,10 +58,8 @@ interface OpenWindow {
   readonly palette: Window | null;
   /** Undoes what opening attached; the window itself stays. */
   readonly detach: () => void;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : errorText(error);
+  /** Whether the window has been given the focus since it opened. */
+  focused?: boolean;
 }
 
 export class WebOverlayWindowService implements OverlayWindowService {
@@ -81,10 +79,10 @@ export class WebOverlayWindowService implements OverlayWindowService {
   #opener: Element | null = null;
 
   /** Nothing is attached to the page until the first call of any operation. */
-  constructor(deps: OverlayWindowDeps = {}) {
-    this.#ui = deps.ui ?? services().ui;
-    this.#log = deps.log ?? services().log;
-    this.#windows = deps.windows ?? new InstanceWindows(window);
+  constructor(deps: OverlayWindowDeps) {
+    this.#ui = deps.ui;
+    this.#log = deps.log;
+    this.#windows = deps.windows;
     this.#palette = deps.palette ?? browserPalette;
   }
 
@@ -123,7 +121,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
     const pending: Promise<boolean> = request.then(
       (palette): boolean => this.#arrived(pending, palette),
       (error: unknown): boolean => {
-        this.#log.developer(`Overlay palette refused: ${describeError(error)}`);
+        this.#log.developer(`Overlay palette refused: ${errorText(error, 'named')}`);
         return this.#arrived(pending, null);
       },
     );
@@ -202,6 +200,20 @@ export class WebOverlayWindowService implements OverlayWindowService {
     opener.focus({ preventScroll: true });
   }
 
+  // A window that opens where the focus is not says nothing to a screen reader, and a keyboard
+  // user would have to find it: once its page is ready it takes the focus, and the overlay page
+  // puts it on its first message. A palette is a window of the system's: it is raised, and its
+  // frame focused, as the in-page one is. A focus that the user has moved in the page meanwhile
+  // is left where it is; the page keeps what opened the window, to give the focus back.
+  #focusWindow(open: OpenWindow): void {
+    if (open.focused) return;
+    open.focused = true;
+    const active = document.activeElement;
+    if (active !== this.#opener && active !== null && active !== document.body) return;
+    open.palette?.focus();
+    open.frame.focus({ preventScroll: true });
+  }
+
   #attach(): RelayEndpoint {
     // The main instance listens before it opens any frame, and each frame says when it is ready.
     // A frame in the palette posts to this window too: it is the palette's opener.
@@ -217,6 +229,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
     switch (type) {
       case 'ready':
         this.#relay?.setPeerReady(true);
+        this.#focusWindow(this.#window);
         break;
       case 'close':
         void this.close().catch(() => undefined);
@@ -290,7 +303,7 @@ export class WebOverlayWindowService implements OverlayWindowService {
       try {
         resizePalette(open.palette, size);
       } catch (error) {
-        this.#log.developer(`Overlay palette not resized: ${describeError(error)}`);
+        this.#log.developer(`Overlay palette not resized: ${errorText(error, 'named')}`);
       }
       return;
     }

@@ -15,7 +15,7 @@ let store: SqlLite;
 
 beforeEach(() => {
   fakes = fake.services;
-  store = new SqlLite();
+  store = new SqlLite(fake.services.sqlite);
   // This instance runs inside an open overlay window.
   fakes.overlayWindow.isOpen = true;
 });
@@ -32,7 +32,7 @@ function shownTexts(): string[] {
 
 async function renderWithStoreRows(messages: readonly string[]): Promise<void> {
   for (const message of messages) await store.addMessage(message);
-  render(<ListOverlay />);
+  render(<ListOverlay />, { wrapper: fake.wrapper });
   if (messages.length > 0) await screen.findByRole('button', { name: messages[0] });
   // The screen's read was issued as it rendered, and the store answers in order: once a read
   // issued now is answered, the screen has its rows (an empty table shows nothing to wait for).
@@ -88,7 +88,7 @@ describe('the rows shown', () => {
 
   it('shows whichever list came last: store rows read after a relayed list replace it', async () => {
     await store.addMessage('stored');
-    const state = new _ListOverlayState();
+    const state = new _ListOverlayState({ services: fakes });
     await started(state);
     await relay([{ id: 9, message: 'relayed' }]);
     expect(state.messages).toEqual([{ id: 9, message: 'relayed' }]);
@@ -97,7 +97,7 @@ describe('the rows shown', () => {
   });
 
   it('keeps its one stream subscription in overlayStream', async () => {
-    const state = new _ListOverlayState();
+    const state = new _ListOverlayState({ services: fakes });
     await started(state);
     expect(state.overlayStream).toBe(fakes.overlayWindow.listen());
     // The stream takes one subscriber: a second start step is not made.
@@ -159,7 +159,7 @@ describe('relayed values the overlay refuses', () => {
 
 describe('relayed row lists the overlay takes', () => {
   it(`takes a list of exactly ${MAX_RELAYED_ROWS} rows`, async () => {
-    const state = new _ListOverlayState();
+    const state = new _ListOverlayState({ services: fakes });
     state.initState();
     await state.loadData();
     await relay(rowList(MAX_RELAYED_ROWS));

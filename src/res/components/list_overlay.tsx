@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
-import { services, type Services } from '../../platform/binding';
+import { useServices, type Services } from '../../platform/binding';
 import { UnavailableError } from '../../platform/errors';
 import type { JsonValue, MessageStream, StreamSubscription } from '../../platform/overlay_window';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
@@ -49,11 +49,11 @@ export function rowOfKey(key: string): number | null {
   return key === '0' ? 9 : Number(key) - 1;
 }
 
-/** What the overlay screen's state is made with; each one left out is taken from this instance. */
+/** What the overlay screen's state is made with. */
 export interface ListOverlayDeps {
   /** The services of the instance the screen runs in. */
-  readonly services?: Pick<Services, 'overlayWindow' | 'sqlite'>;
-  /** The screen's own store. */
+  readonly services: Pick<Services, 'overlayWindow' | 'sqlite'>;
+  /** The screen's own store; by default one on the instance's SQLite driver. */
   readonly sqlLite?: SqlLite;
 }
 
@@ -65,11 +65,10 @@ export class _ListOverlayState extends ChangeNotifier {
   #started = false;
   #subscription: StreamSubscription | undefined;
 
-  constructor(deps: ListOverlayDeps = {}) {
+  constructor(deps: ListOverlayDeps) {
     super();
-    const used = deps.services ?? services();
-    this.sqlLite = deps.sqlLite ?? new SqlLite(used.sqlite);
-    this.#overlayWindow = used.overlayWindow;
+    this.sqlLite = deps.sqlLite ?? new SqlLite(deps.services.sqlite);
+    this.#overlayWindow = deps.services.overlayWindow;
   }
 
   /**
@@ -188,13 +187,41 @@ function useOverlayKeys(state: _ListOverlayState, list: RefObject<HTMLUListEleme
   }, [state, list]);
 }
 
+/**
+ * Where the focus goes as the window opens: the window is given it, and it goes on to the first
+ * message once one is listed (the rows may come after the focus). Only once, and only while
+ * nothing in the window holds it: what the user focused stays focused.
+ */
+function useOpeningFocus(list: RefObject<HTMLUListElement | null>, rows: readonly MessageRow[]) {
+  const placed = useRef(false);
+  const place = useRef(() => {
+    const doc = list.current?.ownerDocument;
+    if (placed.current || !doc?.hasFocus()) return;
+    if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+    const first = rowButtons(list.current)[0];
+    if (!first) return;
+    placed.current = true;
+    first.focus();
+  });
+  useEffect(() => {
+    const view = list.current?.ownerDocument.defaultView;
+    if (!view) return;
+    const onFocus = () => place.current();
+    view.addEventListener('focus', onFocus);
+    return () => view.removeEventListener('focus', onFocus);
+  }, [list]);
+  useLayoutEffect(() => place.current(), [rows]);
+}
+
 export function ListOverlay() {
-  const [state] = useState(() => new _ListOverlayState());
+  const services = useServices();
+  const [state] = useState(() => new _ListOverlayState({ services }));
   const list = useRef<HTMLUListElement>(null);
   // Before the first paint, so that the first read is under way as early as it can be.
   useLayoutEffect(() => state.initState(), [state]);
   useNotifier(state);
   useOverlayKeys(state, list);
+  useOpeningFocus(list, state.messages);
   return (
     <div className="list-overlay">
       <ul ref={list} className="list-overlay__list" aria-label="Messages">

@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_AD_REQUEST } from '../../platform/ads';
 import { noFillError, type FakeBannerAd } from '../../platform/ads/fake';
 import type { FakeDisplayChange } from '../../platform/display/fake';
-import { createFakeServices, useFakeBinding, type FakeServices } from '../../test/fake_services';
+import {
+  createFakeServices,
+  useFakeBinding,
+  withServices,
+  type FakeServices,
+} from '../../test/fake_services';
 import { AppBannerAd, TEST_BANNER_AD_UNIT_ID, _AppBannerAdState, bannerAdUnitId } from './banerAd';
 
 const NO_SIZE_LINE = 'Unable to get height of anchored banner.';
@@ -66,7 +71,7 @@ describe('first display', () => {
   ])('a window %f wide shows a placeholder that wide and asks for %i', async (width, asked) => {
     const s = setup({ width });
     s.ads.sizeAnswers.push('hold');
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     expectPlaceholder(width);
     await settle(s);
     expect(s.ads.sizeQueries.map((q) => q.width)).toEqual([asked]);
@@ -77,7 +82,7 @@ describe('first display', () => {
     const s = setup({ width: 392.7 });
     s.ads.sizeAnswers.push(61);
     s.ads.loadOutcomes.push('hold');
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     const made = banner(s, 0);
     expect(made.adUnitId).toBe(TEST_BANNER_AD_UNIT_ID);
@@ -93,7 +98,7 @@ describe('loaded', () => {
   it('shows a green box of exactly the banner size holding the banner view, and logs the load', async () => {
     const s = setup({ width: 392.7 });
     s.ads.sizeAnswers.push(61);
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     expectBanner(s, 0, 392, 61);
     expect(s.log.consoleLines).toEqual([
@@ -104,7 +109,7 @@ describe('loaded', () => {
 
   it('never returns to the placeholder: a later load with no size keeps the banner', async () => {
     const s = setup({ width: 400 });
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     s.ads.sizeAnswers.push(null);
     act(() => s.display.change({ width: 500 }));
@@ -114,7 +119,7 @@ describe('loaded', () => {
 
   it('a later load leaves the banner on screen until its own banner has loaded, then takes its place', async () => {
     const s = setup({ width: 400 });
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     s.ads.sizeAnswers.push(70);
     s.ads.loadOutcomes.push('hold');
@@ -135,7 +140,7 @@ describe('no size', () => {
   it('keeps the placeholder, makes no banner, and logs the line once per load', async () => {
     const s = setup({ width: 392.7 });
     s.ads.sizeAnswers.push(null, null);
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     expectPlaceholder(392.7);
     expect(s.ads.banners).toEqual([]);
@@ -151,7 +156,7 @@ describe('failed load', () => {
   it('logs the error, disposes the banner, keeps the placeholder and waits for the next change', async () => {
     const s = setup({ width: 360 });
     s.ads.loadOutcomes.push(noFillError());
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     expectPlaceholder(360);
     expect(s.log.consoleLines).toEqual([
@@ -168,7 +173,7 @@ describe('failed load', () => {
 
   it('a replacement that fails after a banner had loaded never hands the view a disposed banner', async () => {
     const s = setup({ width: 360 });
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     expectBanner(s, 0, 360, 50);
     s.ads.loadOutcomes.push('hold');
@@ -190,7 +195,7 @@ describe('failed load', () => {
 describe('a reload keeps the loaded banner on screen', () => {
   it('releases the replaced banner only once its replacement is drawn in its place', async () => {
     const s = setup({ width: 400 });
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     const first = banner(s, 0);
     const release = first.dispose.bind(first);
@@ -226,7 +231,7 @@ describe('a reload keeps the loaded banner on screen', () => {
     ],
   ])('%s changes nothing; the newest load still takes the screen', async (_, report) => {
     const s = setup({ width: 360 });
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     s.ads.loadOutcomes.push('hold', 'hold');
     act(() => s.display.change({ width: 400 }));
@@ -296,7 +301,7 @@ describe('a reload keeps the loaded banner on screen', () => {
         // The test answers every query and ends every load itself, in the order it picks.
         s.ads.sizeAnswers.push(...steps.map(() => 'hold' as const), 'hold');
         s.ads.loadOutcomes.push(...steps.map(() => 'hold' as const), 'hold');
-        const { unmount } = render(<AppBannerAd services={s} />);
+        const { unmount } = render(withServices(s, <AppBannerAd />));
         try {
           await settle(s);
           let lastLoaded: FakeBannerAd | null = null;
@@ -353,7 +358,7 @@ describe('when a load starts', () => {
 
   it('a rebuild of the screen starts no load', async () => {
     const s = setup();
-    render(<Rebuilding />);
+    render(<Rebuilding />, { wrapper: fake.wrapper });
     await settle(s);
     for (let i = 0; i < 3; i++) act(() => screen.getByRole('button').click());
     await settle(s);
@@ -364,7 +369,7 @@ describe('when a load starts', () => {
 
   it("a rebuild of the screen keeps the SDK's banner view mounted, not a new one of it", async () => {
     const s = setup();
-    render(<Rebuilding />);
+    render(<Rebuilding />, { wrapper: fake.wrapper });
     await settle(s);
     const view = screen.getByTestId('fake-banner-view');
     for (let i = 0; i < 3; i++) act(() => screen.getByRole('button').click());
@@ -382,7 +387,7 @@ describe('when a load starts', () => {
     ['a new safe area', { safeAreaInsets: { bottom: 24 } }],
   ])('%s starts a load, asking at the new width', async (_, change) => {
     const s = setup();
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     act(() => s.display.change(change));
     await settle(s);
@@ -394,7 +399,7 @@ describe('when a load starts', () => {
 
   it('the keyboard opening and closing loads each time; an unchanged record loads nothing', async () => {
     const s = setup();
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     act(() => s.display.change({ visualViewport: { height: 300 } }));
     act(() => s.display.change({ visualViewport: { height: 300 } }));
@@ -408,7 +413,7 @@ describe('late answers and reports', () => {
   it('a report of a replaced banner changes nothing, even if the SDK still sent it', async () => {
     const s = setup({ width: 360 });
     s.ads.loadOutcomes.push('hold', 'hold');
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     act(() => s.display.change({ width: 400 }));
     await settle(s);
@@ -428,7 +433,7 @@ describe('late answers and reports', () => {
   it('an older size answer arriving after a newer one makes no banner', async () => {
     const s = setup({ width: 360 });
     s.ads.sizeAnswers.push('hold', 'hold');
-    render(<AppBannerAd />);
+    render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     act(() => s.display.change({ width: 400 }));
     const [first, second] = s.ads.sizeQueries;
@@ -444,7 +449,7 @@ describe('late answers and reports', () => {
     const s = setup({ width: 360 });
     s.ads.loadOutcomes.push('hold');
     s.ads.sizeAnswers.push(50, 'hold');
-    const { unmount } = render(<AppBannerAd />);
+    const { unmount } = render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     act(() => s.display.change({ width: 400 }));
     const pending = s.ads.sizeQueries[1];
@@ -496,7 +501,7 @@ describe('a size query that fails after the slot is taken down', () => {
   it('logs nothing', async () => {
     const s = setup({ width: 360 });
     s.ads.sizeAnswers.push('hold');
-    const { unmount } = render(<AppBannerAd />);
+    const { unmount } = render(<AppBannerAd />, { wrapper: fake.wrapper });
     const [pending] = s.ads.sizeQueries;
     unmount();
     act(() => pending?.fail(new Error('the SDK went away')));
@@ -513,6 +518,7 @@ describe('disposal', () => {
       <StrictMode>
         <AppBannerAd />
       </StrictMode>,
+      { wrapper: fake.wrapper },
     );
     await settle(s);
     expect(s.ads.banners).toHaveLength(1);
@@ -522,7 +528,7 @@ describe('disposal', () => {
 
   it('taking the slot down disposes the banner it holds, and only that one', async () => {
     const s = setup({ width: 360 });
-    const { unmount } = render(<AppBannerAd />);
+    const { unmount } = render(<AppBannerAd />, { wrapper: fake.wrapper });
     await settle(s);
     act(() => s.display.change({ width: 400 }));
     await settle(s);
@@ -548,5 +554,88 @@ describe('ad unit identifier', () => {
   ])('VITE_BANNER_AD_UNIT_ID=%s gives %s', (value, unit) => {
     if (value !== undefined) vi.stubEnv('VITE_BANNER_AD_UNIT_ID', value);
     expect(bannerAdUnitId()).toBe(unit);
+  });
+});
+
+// The slot's insertions, as React makes them: once, again in development, and taken down.
+describe('the life of the slot', () => {
+  it('a second initState subscribes and loads once', async () => {
+    const s = setup({ width: 360 });
+    const state = new _AppBannerAdState(s);
+    state.initState();
+    state.initState();
+    expect(s.display.listenerCount).toBe(1);
+    await s.ads.flush();
+    expect(s.ads.sizeQueries).toHaveLength(1);
+    expect(s.ads.banners).toHaveLength(1);
+    state.dispose();
+  });
+
+  it.each<[string, (state: _AppBannerAdState, s: FakeServices) => Promise<void>]>([
+    ['before initState', () => Promise.resolve()],
+    [
+      'after dispose',
+      async (state, s) => {
+        state.initState();
+        await s.ads.flush();
+        state.dispose();
+      },
+    ],
+  ])('_loadAd %s asks for nothing and makes no banner', async (_, before) => {
+    const s = setup({ width: 360 });
+    const state = new _AppBannerAdState(s);
+    await before(state, s);
+    const queries = s.ads.sizeQueries.length;
+    const banners = s.ads.banners.length;
+    await state._loadAd();
+    await s.ads.flush();
+    expect(s.ads.sizeQueries).toHaveLength(queries);
+    expect(s.ads.banners).toHaveLength(banners);
+    expect(state.bannerAd).toBeNull();
+  });
+
+  it('dispose before initState does not throw, and leaves nothing subscribed', () => {
+    const s = setup();
+    const state = new _AppBannerAdState(s);
+    expect(() => state.dispose()).not.toThrow();
+    expect(s.display.listenerCount).toBe(0);
+  });
+
+  it('inserted again, the banner of its earlier insertion can neither load nor fail into it', async () => {
+    const s = setup({ width: 360 });
+    const state = new _AppBannerAdState(s);
+    // The first insertion's banner: its load is held, and the test ends it later.
+    let endLoad: (error: Error) => void = () => undefined;
+    const create = s.ads.createBannerAd.bind(s.ads);
+    vi.spyOn(s.ads, 'createBannerAd').mockImplementationOnce((options) => {
+      const made = create(options);
+      vi.spyOn(made, 'load').mockImplementation(
+        () => new Promise<void>((_, reject) => (endLoad = reject)),
+      );
+      return made;
+    });
+    s.ads.loadOutcomes.push('hold');
+    state.initState();
+    await s.ads.flush();
+    const earlier = banner(s, 0);
+    state.dispose();
+    state.initState();
+    await s.ads.flush();
+    const current = banner(s, 1);
+
+    earlier.listener.onAdLoaded(earlier);
+    earlier.listener.onAdFailedToLoad(earlier, noFillError());
+    endLoad(new Error('the SDK failed late'));
+    await s.ads.flush();
+    expect(state.shownBanner).toBeNull();
+    expect(state.isLoaded).toBe(false);
+    expect(state.bannerAd).toBe(current);
+    expect(s.log.consoleLines).toEqual([]);
+    expect(earlier.disposeCalls).toBe(1);
+    expect(current.disposed).toBe(false);
+
+    current.reportLoaded();
+    expect(state.shownBanner).toBe(current);
+    state.dispose();
   });
 });

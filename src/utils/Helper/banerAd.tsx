@@ -2,7 +2,7 @@
 // as the window, shows a placeholder until one has loaded, then the banner; loads again whenever
 // the display metrics change.
 import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { services, type Services } from '../../platform/binding';
+import { useServices, type Services } from '../../platform/binding';
 import {
   DEFAULT_AD_REQUEST,
   type AdSize,
@@ -10,6 +10,7 @@ import {
   type LoadAdError,
 } from '../../platform/ads';
 import type { DisplayMetrics } from '../../platform/display';
+import { errorText } from '../../platform/errors';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
 import { AppColors, argbToCss } from '../../res/colors';
@@ -31,10 +32,6 @@ const PLACEHOLDER_INK = argbToCss(AppColors.black);
 
 type SlotServices = Pick<Services, 'ads' | 'display' | 'log'>;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 export class _AppBannerAdState extends ChangeNotifier {
   readonly #services: SlotServices;
   readonly #adUnitId: string;
@@ -53,7 +50,7 @@ export class _AppBannerAdState extends ChangeNotifier {
   #latestLoad = 0;
   #unsubscribeDisplay: (() => void) | null = null;
 
-  constructor(deps: SlotServices = services(), adUnitId: string = bannerAdUnitId()) {
+  constructor(deps: SlotServices, adUnitId: string = bannerAdUnitId()) {
     super();
     this.#services = deps;
     this.#adUnitId = adUnitId;
@@ -87,7 +84,7 @@ export class _AppBannerAdState extends ChangeNotifier {
 
   /** The SDK's view threw while drawn; the slot shows the placeholder in its place. */
   viewFailed(error: unknown): void {
-    this.#services.log.console(`Banner view failed: ${errorText(error)}`);
+    this.#services.log.console(`Banner view failed: ${errorText(error, 'named')}`);
   }
 
   /**
@@ -132,7 +129,9 @@ export class _AppBannerAdState extends ChangeNotifier {
     } catch (error) {
       // A query that fails gives no size either: no banner until the metrics change again.
       if (this.#life === life)
-        this.#services.log.console(`Unable to get height of anchored banner. ${errorText(error)}`);
+        this.#services.log.console(
+          `Unable to get height of anchored banner. ${errorText(error, 'named')}`,
+        );
       return;
     }
     if (this.#life !== life) return;
@@ -149,16 +148,13 @@ export class _AppBannerAdState extends ChangeNotifier {
         size,
         request: DEFAULT_AD_REQUEST,
         listener: {
-          onAdLoaded: (loaded) => {
-            if (this.#life === life) this._onAdLoaded(loaded);
-          },
-          onAdFailedToLoad: (failed, error) => {
-            if (this.#life === life) this._onAdFailedToLoad(failed, error);
-          },
+          // A report of a banner that the slot no longer holds finds it gone from `#loading`.
+          onAdLoaded: (loaded) => this._onAdLoaded(loaded),
+          onAdFailedToLoad: (failed, error) => this._onAdFailedToLoad(failed, error),
         },
       });
     } catch (error) {
-      this.#logLoadFailure(errorText(error));
+      this.#logLoadFailure(errorText(error, 'named'));
       return;
     }
     this.#store(ad);
@@ -166,7 +162,7 @@ export class _AppBannerAdState extends ChangeNotifier {
       await ad.load();
     } catch (error) {
       // A load that cannot even start ends as a failed one: no report will come for it.
-      if (this.#life === life) this.#loadFailed(ad, errorText(error));
+      this.#loadFailed(ad, errorText(error, 'named'));
     }
   }
 
@@ -183,7 +179,7 @@ export class _AppBannerAdState extends ChangeNotifier {
 
   /** A banner has failed to load: it is disposed; the banner on screen, if any, stays. */
   _onAdFailedToLoad(ad: BannerAd, error: LoadAdError): void {
-    this.#loadFailed(ad, errorText(error));
+    this.#loadFailed(ad, errorText(error, 'named'));
   }
 
   #loadFailed(ad: BannerAd, reason: string): void {
@@ -210,7 +206,7 @@ export class _AppBannerAdState extends ChangeNotifier {
   #release(ad: BannerAd | null): void {
     if (!ad) return;
     const logFailure = (error: unknown): void => {
-      this.#services.log.console(`Banner dispose failed: ${errorText(error)}`);
+      this.#services.log.console(`Banner dispose failed: ${errorText(error, 'named')}`);
     };
     try {
       void ad.dispose().catch(logFailure);
@@ -286,9 +282,13 @@ function bannerKey(banner: BannerAd): number {
   return key;
 }
 
-/** The slot on `services`, by default this instance's; they are read once, when it is made. */
-export function AppBannerAd({ services: deps }: { services?: SlotServices }): ReactNode {
-  const [state] = useState(() => new _AppBannerAdState(deps));
+/**
+ * The slot on the services of its instance; they are read once, when it is made. `onHeight` hears
+ * the height the slot takes, in CSS pixels, before each paint that changes it.
+ */
+export function AppBannerAd({ onHeight }: { onHeight?: (height: number) => void }): ReactNode {
+  const services = useServices();
+  const [state] = useState(() => new _AppBannerAdState(services));
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -297,6 +297,8 @@ export function AppBannerAd({ services: deps }: { services?: SlotServices }): Re
   const banner = state.shownBanner;
   // Before paint, so the replaced banner's view is gone from the page when it is released.
   useLayoutEffect(() => state.drawn(banner), [state, banner]);
+  const height = banner ? banner.size.height : PLACEHOLDER_HEIGHT;
+  useLayoutEffect(() => onHeight?.(height), [onHeight, height]);
   if (!banner) return <Placeholder width={state.metrics.width} />;
   return (
     <BannerViewBoundary

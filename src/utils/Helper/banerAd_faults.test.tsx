@@ -37,6 +37,7 @@ function renderSlot(): void {
       <button type="button">Open add bar</button>
       <AppBannerAd />
     </>,
+    { wrapper: fake.wrapper },
   );
 }
 
@@ -238,7 +239,7 @@ describe('disposal that fails', () => {
           </>
         );
       }
-      const view = render(<Screen withSlot />);
+      const view = render(<Screen withSlot />, { wrapper: fake.wrapper });
       await settle();
       expectBanner();
       s.ads.disposeFailure = { error: FAILURE, how };
