@@ -31,18 +31,10 @@ test.beforeEach(async ({ context }) => {
 });
 
 // [fault, how it is made, the errors it leaves to the default reporting: none where the store is
-// unavailable as a whole (no storage manager, no worker), which the notice alone tells]
+// unavailable as a whole (no worker), which the notice alone tells. A page without the file
+// system, or with no storage manager at all, keeps its database in IndexedDB:
+// storage_indexeddb.test.ts.]
 const faults: [string, (context: BrowserContext) => Promise<unknown>, RegExp[]][] = [
-  [
-    // WebKitGTK's kind: no storage manager at all. (A page without the file system alone keeps
-    // its database in IndexedDB: storage_indexeddb.test.ts.)
-    'the page has no storage manager',
-    (context) =>
-      context.addInitScript(() => {
-        Reflect.deleteProperty(Navigator.prototype, 'storage');
-      }),
-    [],
-  ],
   [
     'the database file is not a database',
     (context) => writeDatabaseFile(context, ascii('not a database\n'.repeat(300))),

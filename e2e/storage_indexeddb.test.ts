@@ -257,6 +257,24 @@ test('a worker refused the file system by policy keeps the database in IndexedDB
   expect((await shownToasts(page)).map((t) => t.text)).toEqual([]);
 });
 
+test("a page with no storage manager at all (WebKitGTK's kind) keeps the database in IndexedDB", async ({
+  context,
+  page,
+}) => {
+  await prepareFaults(context);
+  await context.addInitScript(() => {
+    Reflect.deleteProperty(Navigator.prototype, 'storage');
+  });
+  await openHome(page);
+  await add(page, 'no storage manager', ['no storage manager']);
+  await page.reload();
+  await expect.poll(() => listedMessages(page)).toEqual(['no storage manager']);
+  expect(await page.evaluate(() => 'storage' in navigator)).toBe(false);
+  expect(await idbNames(page)).toContain(IDB_NAME);
+  expect(await fileSystemDatabaseSize(await sqliteWorker(page))).toBeNull();
+  expect((await shownToasts(page)).map((t) => t.text)).toEqual([]);
+});
+
 test('a start on the file system creates nothing in IndexedDB', async ({ context, page }) => {
   await prepareFaults(context);
   await openHome(page);

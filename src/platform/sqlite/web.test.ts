@@ -111,6 +111,13 @@ describe('a browser without the origin-private file system, or refusing all stor
     expect(StubWorker.made.map((w) => w.options?.name)).toEqual([name]);
   });
 
+  it('with no storage manager at all, the worker is made without the file system', async () => {
+    Reflect.deleteProperty(navigator, 'storage');
+    const { prestartSqliteWorker } = await loadDriverModule();
+    prestartSqliteWorker();
+    expect(StubWorker.made.map((w) => w.options?.name)).toEqual([WITHOUT_FILE_SYSTEM]);
+  });
+
   it('a worker refused every store: each request fails with UnavailableError, SQLite errors stay', async () => {
     const { WebSqliteDriver, UnavailableError, SqliteError } = await loadDriverModule();
     const driver = new WebSqliteDriver();
@@ -123,11 +130,8 @@ describe('a browser without the origin-private file system, or refusing all stor
     await expect(failed).rejects.toBeInstanceOf(SqliteError);
   });
 
-  it.each([
-    ['no workers at all', () => vi.stubGlobal('Worker', undefined)],
-    ['no storage manager at all', () => Reflect.deleteProperty(navigator, 'storage')],
-  ])('%s: makes no worker, and every open fails with UnavailableError', async (_, take) => {
-    take();
+  it('no workers at all: makes no worker, and every open fails with UnavailableError', async () => {
+    vi.stubGlobal('Worker', undefined);
     const { prestartSqliteWorker, WebSqliteDriver, UnavailableError } = await loadDriverModule();
     prestartSqliteWorker();
     const driver = new WebSqliteDriver();

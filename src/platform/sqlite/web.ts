@@ -75,14 +75,6 @@ class WorkerChannel {
       this.#broken = new UnavailableError('this browser has no workers to run SQLite in');
       return;
     }
-    // A browser without a storage manager at all is WebKitGTK's kind, where the asynchronous
-    // build that IndexedDB needs opens files but fails their statements: no store is better there
-    // than one that takes every add and keeps none.
-    if (!('storage' in navigator)) {
-      this.#worker = null;
-      this.#broken = new UnavailableError('this browser has no storage manager');
-      return;
-    }
     let worker: Worker;
     try {
       worker = spawn();

@@ -39,14 +39,19 @@ function markDone(request: WorkerRequest, response: WorkerResponse): void {
 }
 
 /**
- * Answers the page's requests on `ready`, each once the one before it has been answered.
- * `onPause`: called when, once statements have run, no request has come for a while.
+ * Answers the page's requests on `ready`, each once the one before it has been answered: first
+ * the `early` ones, which came before this worker listened, then those to come. `onPause`: called
+ * when, once statements have run, no request has come for a while.
  */
-export function serveRequests(ready: Promise<Sqlite>, onPause?: () => void): void {
+export function serveRequests(
+  ready: Promise<Sqlite>,
+  onPause?: () => void,
+  early: readonly MessageEvent<WorkerRequest>[] = [],
+): void {
   let chain: Promise<unknown> = Promise.resolve();
   let waiting = 0;
   let pause: ReturnType<typeof setTimeout> | undefined;
-  self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const serve = (event: MessageEvent<WorkerRequest>) => {
     const request = event.data;
     waiting++;
     clearTimeout(pause);
@@ -57,5 +62,7 @@ export function serveRequests(ready: Promise<Sqlite>, onPause?: () => void): voi
       if (--waiting === 0 && onPause && request.op === 'exec')
         pause = setTimeout(onPause, PAUSE_MS);
     });
-  });
+  };
+  early.forEach(serve);
+  self.addEventListener('message', serve);
 }

@@ -1,41 +1,20 @@
-// The SQLite worker of one instance. Where it has the origin-private file system with synchronous
-// access handles, and no database of the origin lives in IndexedDB, it runs the synchronous build
-// with the lean cooperative OPFS VFS, so that several pages of the origin can hold the same file
-// at once and the first statement comes early; the pool of temporary files is filled in the first
-// pause after the first statements. Elsewhere it loads the IndexedDB build (idb_store.ts).
-import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
-import { LeanOPFSCoopSyncVFS } from './lean_vfs';
-import { markStage } from './marks';
-import { choosePlace, hasFileSystem } from './place';
-import { WITHOUT_FILE_SYSTEM } from './protocol';
-import type { Sqlite } from './requests';
-import { loadSqlite, serveRequests } from './web_worker_loop';
+// The entry of the SQLite worker, which only loads the worker itself (worker_main.ts). WebKit does
+// not count a worker's entry module among the modules it has loaded: a chunk that imports from the
+// entry (as the IndexedDB build's chunk would, for what it shares with the worker) evaluates the
+// entry a second time, and two copies of the worker then answer every request. So the entry holds
+// nothing that a chunk could import, and keeps the requests that come before the worker listens.
 
-markStage('worker-start');
+const early: MessageEvent[] = [];
+const hold = (event: MessageEvent) => {
+  early.push(event);
+};
+self.addEventListener('message', hold);
 
-let vfs: LeanOPFSCoopSyncVFS | null = null;
-let onFileSystem = false;
-
-const fileSystem = hasFileSystem(self.name !== WITHOUT_FILE_SYSTEM);
-// The file system's build starts loading at once, before the choice: it is the usual one, and
-// the choice is made sooner than the load.
-const fileSystemBuild = fileSystem
-  ? loadSqlite(SQLiteESMFactory, async (module) => {
-      vfs = await LeanOPFSCoopSyncVFS.create('opfs', module);
-      return vfs;
-    })
-  : null;
-fileSystemBuild?.catch(() => undefined);
-
-const ready: Promise<Sqlite> = choosePlace(fileSystem).then(async (place) => {
-  if (place === 'file system' && fileSystemBuild) {
-    onFileSystem = true;
-    return fileSystemBuild;
-  }
-  const { loadIndexedDbSqlite } = await import('./idb_store');
-  return loadIndexedDbSqlite();
-});
-
-serveRequests(ready, () => {
-  if (onFileSystem) vfs?.fillPool().catch(() => undefined);
-});
+import('./worker_main').then(
+  ({ startWorker }) => {
+    self.removeEventListener('message', hold);
+    startWorker(early);
+  },
+  // The page hears of it as of any worker that fails to start.
+  (error: unknown) => reportError(error),
+);
