@@ -26,9 +26,8 @@ if (!existsSync(join(outDir, 'index.html')) || !existsSync(join(outDir, 'e2e/pag
 
 /**
  * The engines. WebKitGTK has no origin-private file system (`navigator.storage` is missing, and
- * with its file-system features switched on it has no synchronous access handles), and the
- * asynchronous build that IndexedDB needs fails its statements there: the app runs without a
- * store and says so once, with no error in the page.
+ * with its file-system features switched on it has no synchronous access handles): there the app
+ * keeps its database in IndexedDB, and every journey with stored rows runs as elsewhere.
  */
 const engines = [
   {
@@ -45,7 +44,7 @@ const engines = [
   {
     name: 'webkit',
     version: () => `WebKitGTK ${webkitVersion()}`,
-    storage: false,
+    storage: true,
     touch: false,
     expectErrors: [],
     async worker(index) {
