@@ -3,8 +3,19 @@
 // a second tab, a reload and a page closed mid-insert, each read back through a connection of its
 // own (the app's driver in a bare page); and a database started there stays there once the file
 // system comes, while a start on the file system leaves IndexedDB untouched.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
-import { GREEN, prepareFaults, WORKER_SCRIPT } from './faults';
+import { chromiumLaunchOptions } from './chromium.mjs';
+import {
+  expectStorageToast,
+  GREEN,
+  NOT_SAVED,
+  prepareFaults,
+  RED,
+  UNAVAILABLE,
+  WORKER_SCRIPT,
+} from './faults';
 import {
   expect,
   listedMessages,
@@ -281,4 +292,45 @@ test('a start on the file system creates nothing in IndexedDB', async ({ context
   await add(page, 'on the file system', ['on the file system']);
   expect(await fileSystemDatabaseSize(await sqliteWorker(page))).toBeGreaterThan(0);
   expect(await idbNames(page)).toEqual([]);
+});
+
+// Not yet so: in such a profile the page is drawn but its store never answers, and no notice
+// comes within the toast's wait.
+test.fixme("a profile whose preferences block sites' data: one notice, an add not saved, no error", async ({
+  playwright,
+  baseURL,
+}) => {
+  // The setting lives in a profile on disk, as a user's browser has it: a profile that blocks
+  // every site's cookies and site data refuses the file system and IndexedDB alike.
+  const profile = test.info().outputPath('profile');
+  await mkdir(join(profile, 'Default'), { recursive: true });
+  await writeFile(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }),
+  );
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(),
+    headless: true,
+    baseURL,
+    serviceWorkers: 'allow',
+  });
+  try {
+    const errors: string[] = [];
+    context.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    context.on('weberror', (e) => errors.push(e.error().message));
+    await prepareFaults(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openHome(page);
+    await expectStorageToast(page);
+    await submitMessage(page, 'not kept');
+    await expect
+      .poll(async () => (await shownToasts(page)).map((t) => t.text))
+      .toEqual([UNAVAILABLE, NOT_SAVED]);
+    expect((await shownToasts(page)).map((t) => t.background)).toEqual([RED, RED]);
+    expect(await listedMessages(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });
