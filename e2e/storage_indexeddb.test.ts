@@ -17,6 +17,7 @@ import {
   WORKER_SCRIPT,
 } from './faults';
 import {
+  developerLog,
   expect,
   listedMessages,
   openHome,
@@ -29,7 +30,7 @@ import {
   test,
   toast,
 } from './fixtures';
-import { COPIED } from './screen.mjs';
+import { COPIED, PROMPT } from './screen.mjs';
 import { fillTable } from './table.mjs';
 
 /** The IndexedDB database that holds the files. */
@@ -294,9 +295,7 @@ test('a start on the file system creates nothing in IndexedDB', async ({ context
   expect(await idbNames(page)).toEqual([]);
 });
 
-// Not yet so: in such a profile the page is drawn but its store never answers, and no notice
-// comes within the toast's wait.
-test.fixme("a profile whose preferences block sites' data: one notice, an add not saved, no error", async ({
+test("a profile whose preferences block sites' data: one notice, an add not saved, no error", async ({
   playwright,
   baseURL,
 }) => {
@@ -320,14 +319,22 @@ test.fixme("a profile whose preferences block sites' data: one notice, an add no
     context.on('weberror', (e) => errors.push(e.error().message));
     await prepareFaults(context);
     const page = context.pages()[0] ?? (await context.newPage());
+    const log = developerLog(page);
     await openHome(page);
     await expectStorageToast(page);
+    // No grant can be remembered where localStorage is refused too: the draw-over-apps sheet
+    // asks at every start, and its modal dialog holds the screen until it is answered.
+    await page
+      .getByRole('dialog', { name: PROMPT })
+      .getByRole('button', { name: 'Allow', exact: true })
+      .click();
     await submitMessage(page, 'not kept');
     await expect
       .poll(async () => (await shownToasts(page)).map((t) => t.text))
       .toEqual([UNAVAILABLE, NOT_SAVED]);
     expect((await shownToasts(page)).map((t) => t.background)).toEqual([RED, RED]);
     expect(await listedMessages(page)).toEqual([]);
+    expect(log.filter((line) => line.startsWith('service worker not registered'))).toHaveLength(1);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
