@@ -35,6 +35,8 @@ import { fillTable } from './table.mjs';
 
 /** The IndexedDB database that holds the files. */
 const IDB_NAME = 'clipnest-sqlite';
+/** The cache that the IndexedDB path keeps its WebAssembly in. */
+const ASYNC_WASM_CACHE = 'clipnest-sqlite-async';
 /** A bare page that opens the file with the app's own driver and worker. */
 const APP_PROBE = '/e2e/pages/probe.html?vfs=lean';
 /** While this key of localStorage says "on", the pages have their file system back. */
@@ -114,6 +116,19 @@ const fileSystemDatabaseSize = (worker: Worker) =>
     }
   });
 
+/** Where the asynchronous build's WebAssembly is cached: [cache, path] for each copy. */
+const cachedAsyncWasm = (page: Page) =>
+  page.evaluate(async () => {
+    const found: [string, string][] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const { pathname } = new URL(request.url);
+        if (pathname.includes('wa-sqlite-async')) found.push([name, pathname]);
+      }
+    }
+    return found;
+  });
+
 async function add(page: Page, text: string, expected: readonly string[]): Promise<void> {
   await submitMessage(page, text);
   await expect.poll(() => listedMessages(page)).toEqual(expected);
@@ -157,6 +172,32 @@ test.describe('without the file system, in IndexedDB', () => {
     expect((await shownToasts(page)).at(-1)).toEqual({ text: COPIED, background: GREEN });
     expect(await page.evaluate(() => window.copiedTexts)).toEqual(['beta']);
     expect(await integrity(context)).toBe('ok');
+  });
+
+  test.describe('under the service worker', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('offline after one visit: the rows and an add, on WebAssembly kept by that visit', async ({
+      context,
+      page,
+    }) => {
+      await openHome(page);
+      await add(page, 'kept', ['kept']);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The visit's worker fetched it from the network (no service worker controlled the page
+      // yet), and keeps it; no install is given it otherwise.
+      await expect
+        .poll(() => cachedAsyncWasm(page))
+        .toEqual([[ASYNC_WASM_CACHE, expect.stringMatching(/^\/assets\/wa-sqlite-async-/)]]);
+      await context.setOffline(true);
+      const response = await page.reload();
+      expect(response?.fromServiceWorker()).toBe(true);
+      await expect.poll(() => listedMessages(page)).toEqual(['kept']);
+      await add(page, 'added offline', ['kept', 'added offline']);
+      expect((await shownToasts(page)).map((t) => t.text)).toEqual([]);
+    });
   });
 
   test('two tabs started at once on a new database both open it and see each other', async ({

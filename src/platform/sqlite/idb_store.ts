@@ -1,7 +1,10 @@
 // SQLite on IndexedDB, for workers without the origin-private file system's synchronous access
 // handles: the package's asynchronous build with its IndexedDB VFS, whose Web Locks let both
-// instances open the same file. A chunk of its own with its own WebAssembly, loaded only there.
+// instances open the same file. A chunk of its own with its own WebAssembly, loaded only there;
+// the service worker does not precache that WebAssembly for every install, this path keeps it.
 import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+// The same file as the build's own reference from wa-sqlite-async.mjs (one asset, one name).
+import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { errorText } from '../errors';
 import { IDB_NAME } from './place';
@@ -27,9 +30,30 @@ function growHeap(module: unknown): void {
   heap._free(heap._malloc(HEAP_RESERVE));
 }
 
+/**
+ * The cache that keeps the asynchronous build's WebAssembly for an offline start; the service
+ * worker answers it from there first (vite.config.ts names the same cache).
+ */
+export const ASYNC_WASM_CACHE = 'clipnest-sqlite-async';
+
+/**
+ * Keeps this build's WebAssembly in `ASYNC_WASM_CACHE`, and only this build's. Under the service
+ * worker its fetch has already put it there; a first visit's came from the network, so the next
+ * start, offline, would have none.
+ */
+async function keepForOffline(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const url = new URL(asyncWasmUrl, location.href).href;
+  const cache = await caches.open(ASYNC_WASM_CACHE);
+  for (const request of await cache.keys()) {
+    if (request.url !== url) await cache.delete(request);
+  }
+  if (!(await cache.match(url))) await cache.add(url);
+}
+
 /** Loads the build and opens IndexedDB; fails with a `StoreUnavailableError` where it is refused. */
 export function loadIndexedDbSqlite(): Promise<Sqlite> {
-  return loadSqlite(SQLiteAsyncESMFactory, async (module) => {
+  const sqlite = loadSqlite(SQLiteAsyncESMFactory, async (module) => {
     growHeap(module);
     try {
       return await VFS.create(IDB_NAME, module, { idbName: IDB_NAME });
@@ -39,4 +63,8 @@ export function loadIndexedDbSqlite(): Promise<Sqlite> {
       );
     }
   });
+  // Once loaded: the start comes first. Without a cache (storage refused, or full) the next start
+  // simply needs the network.
+  void sqlite.then(keepForOffline).catch(() => undefined);
+  return sqlite;
 }
