@@ -141,8 +141,24 @@ function offline() {
     filename: 'sw.js',
     workbox: {
       globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,txt}'],
-      // The bare test pages are never part of the app.
-      globIgnores: ['e2e/**', 'assets/probe-*.js', 'assets/soak-*.js', 'assets/plain_worker-*.js'],
+      // The bare test pages are never part of the app. Nor is every install given the IndexedDB
+      // build's WebAssembly (0.8 MB gzip), which only a worker without the origin-private file
+      // system loads: that worker keeps it in a cache of its own (src/platform/sqlite/idb_store.ts),
+      // which the service worker answers from first.
+      globIgnores: [
+        'e2e/**',
+        'assets/probe-*.js',
+        'assets/soak-*.js',
+        'assets/plain_worker-*.js',
+        'assets/wa-sqlite-async-*.wasm',
+      ],
+      runtimeCaching: [
+        {
+          urlPattern: /\/assets\/wa-sqlite-async-[\w-]+\.wasm$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'clipnest-sqlite-async' },
+        },
+      ],
       // SQLite's WebAssembly is over 1 MiB; Workbox's 2 MiB default is too close for comfort.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // Only the app's own address (a share arrives as its query) falls back to the precached

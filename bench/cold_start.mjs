@@ -3,8 +3,19 @@
 // that opens the same file with the same driver and prints the same rows (the floor). The warm
 // start is a second launch of the app that its service worker serves from its precache. Beside
 // the totals, where the time of a cold start goes: the stages' marks of the page and its SQLite
-// worker, in ms from navigation start, for the app and the bare page.
-import { APP_ROWS, median, ms, prepareStart, PROBE, PROBE_ROWS, watchRows } from './harness.mjs';
+// worker, in ms from navigation start, for the app and the bare page. And the same cold start where
+// the worker has no origin-private file system, so that the database lives in IndexedDB (another
+// profile, whose pages lose `getDirectory` to an init script), beside the file system's.
+import {
+  APP_ROWS,
+  launchBrowser,
+  median,
+  ms,
+  prepareStart,
+  PROBE,
+  PROBE_ROWS,
+  watchRows,
+} from './harness.mjs';
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 15);
 
@@ -114,7 +125,7 @@ export async function coldStart(context, baseURL) {
       target: '≤ 0.90',
       runs: RUNS,
     },
-    ...stageRows(stages),
+    ...stageRows(stages, 'cold start'),
     {
       name: 'warm start (service worker) to 10 rows shown',
       value: ms(w),
@@ -134,19 +145,80 @@ export async function coldStart(context, baseURL) {
   ];
 }
 
+/** The bare page on the app's own driver and worker: on IndexedDB, as the app is. */
+const LEAN_PROBE = `${PROBE}?vfs=lean`;
+
+/**
+ * The cold start to 10 rows on IndexedDB, beside the bare page on the same store and the app's
+ * cold start on the file system, in rotation.
+ */
+export async function coldStartIndexedDb(context, baseURL) {
+  const idb = await launchBrowser();
+  try {
+    await idb.context.addInitScript(() => {
+      // A page that is no secure context (about:blank) has no storage manager to begin with.
+      if (typeof StorageManager !== 'undefined')
+        Reflect.deleteProperty(StorageManager.prototype, 'getDirectory');
+      localStorage.setItem('clipnest.drawOverApps', 'granted');
+    });
+    await prepareStart(idb.context, baseURL, LEAN_PROBE);
+    await prepareStart(context, baseURL);
+    const runs = {
+      app: () => timeLoad(idb.context, baseURL + '/', APP_ROWS, { warm: false }),
+      floor: () => timeLoad(idb.context, baseURL + LEAN_PROBE, PROBE_ROWS, { warm: false }),
+      fileSystem: () => timeLoad(context, baseURL + '/', APP_ROWS, { warm: false }),
+    };
+    const times = { app: [], floor: [], fileSystem: [] };
+    const stages = { app: [], floor: [] };
+    const order = Object.keys(runs);
+    for (let i = 0; i < RUNS; i++) {
+      for (let k = 0; k < order.length; k++) {
+        const kind = order[(i + k) % order.length];
+        const load = await runs[kind]();
+        times[kind].push(load.t);
+        stages[kind]?.push(load.stages);
+      }
+    }
+    const a = median(times.app);
+    const f = median(times.floor);
+    const fs = median(times.fileSystem);
+    return [
+      {
+        name: 'cold start on IndexedDB to 10 rows shown (floor: the bare page there)',
+        value: ms(a),
+        floor: ms(f),
+        ratio: (a / f).toFixed(2),
+        target: '',
+        runs: RUNS,
+      },
+      ...stageRows(stages, 'on IndexedDB'),
+      {
+        name: 'cold start on IndexedDB against the file system',
+        value: ms(a),
+        floor: ms(fs),
+        ratio: (a / fs).toFixed(2),
+        target: '',
+        runs: RUNS,
+      },
+    ];
+  } finally {
+    await idb.close();
+  }
+}
+
 /** A row per stage: its median time in the app's cold starts, beside the bare page's. */
-function stageRows(stages) {
+function stageRows(stages, label) {
   const at = (loads, key) => {
     const values = loads.map((s) => s[key]).filter((v) => v !== undefined);
     return values.length ? median(values) : undefined;
   };
-  return STAGES.flatMap(([label, key]) => {
+  return STAGES.flatMap(([stage, key]) => {
     const app = at(stages.app, key);
     const floor = at(stages.floor, key);
     if (app === undefined && floor === undefined) return [];
     return [
       {
-        name: `  cold start: ${label}, ms from navigation`,
+        name: `  ${label}: ${stage}, ms from navigation`,
         value: app === undefined ? '' : ms(app),
         floor: floor === undefined ? '' : ms(floor),
         ratio: app !== undefined && floor !== undefined ? (app / floor).toFixed(2) : '',

@@ -89,15 +89,15 @@ export async function launchBrowser() {
   };
 }
 
-export async function openProbe(context, baseURL) {
+export async function openProbe(context, baseURL, probe = PROBE) {
   const page = await context.newPage();
-  await page.goto(baseURL + PROBE);
+  await page.goto(baseURL + probe);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return page;
 }
 
-export async function seed(context, baseURL, messages) {
-  const page = await openProbe(context, baseURL);
+export async function seed(context, baseURL, messages, probe = PROBE) {
+  const page = await openProbe(context, baseURL, probe);
   await fillTable(
     (sql, params = []) => page.evaluate(([s, p]) => window.probe.exec(s, p), [sql, params]),
     messages,
@@ -163,12 +163,16 @@ export async function installServiceWorker(context, baseURL) {
 export const APP_ROWS = '[aria-label="Messages"] li';
 export const PROBE_ROWS = '#rows li';
 
-/** Where every start-up benchmark begins: 10 stored rows, and the app's service worker active. */
-export async function prepareStart(context, baseURL) {
+/**
+ * Where every start-up benchmark begins: 10 stored rows, and the app's service worker active.
+ * `probe`: the bare page that stores them (by default the package's VFS on the file system).
+ */
+export async function prepareStart(context, baseURL, probe = PROBE) {
   await seed(
     context,
     baseURL,
     Array.from({ length: 10 }, (_, i) => `message ${i + 1}`),
+    probe,
   );
   await installServiceWorker(context, baseURL);
 }

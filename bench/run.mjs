@@ -1,8 +1,8 @@
 // Runs the benchmarks against the built app in Chromium and prints one table. BENCH_ONLY, a comma
-// list of names (start, copy, overlay, soak, paint, bytes), runs only those.
+// list of names (start, start-idb, copy, overlay, soak, paint, bytes), runs only those.
 import { launchBrowser, printTable, startPreview } from './harness.mjs';
 import { bytes } from './bytes.mjs';
-import { coldStart } from './cold_start.mjs';
+import { coldStart, coldStartIndexedDb } from './cold_start.mjs';
 import { copy } from './copy.mjs';
 import { overlay } from './overlay.mjs';
 import { soak } from './soak.mjs';
@@ -13,6 +13,7 @@ const port = Number(process.env.BENCH_PORT ?? 4183);
 
 const benchmarks = {
   start: coldStart,
+  'start-idb': coldStartIndexedDb,
   copy,
   overlay,
   soak,

@@ -30,28 +30,11 @@ test.beforeEach(async ({ context }) => {
   await prepareFaults(context);
 });
 
-// [fault, how it is made, the errors it leaves to the default reporting]
+// [fault, how it is made, the errors it leaves to the default reporting: none where the store is
+// unavailable as a whole (no worker), which the notice alone tells. A page without the file
+// system, or with no storage manager at all, keeps its database in IndexedDB:
+// storage_indexeddb.test.ts.]
 const faults: [string, (context: BrowserContext) => Promise<unknown>, RegExp[]][] = [
-  [
-    'the origin-private file system is missing from the page',
-    (context) =>
-      context.addInitScript(() => {
-        Reflect.deleteProperty(StorageManager.prototype, 'getDirectory');
-      }),
-    [/^uncaught: the origin-private file system is not available in this browser /],
-  ],
-  [
-    'the origin-private file system refuses the worker',
-    (context) =>
-      context.route(WORKER_SCRIPT, async (route) => {
-        const response = await route.fetch();
-        const refusal =
-          'StorageManager.prototype.getDirectory = () => ' +
-          "Promise.reject(new DOMException('The request is not allowed.', 'SecurityError'));\n";
-        await route.fulfill({ response, body: refusal + (await response.text()) });
-      }),
-    [/^uncaught: The request is not allowed\. /],
-  ],
   [
     'the database file is not a database',
     (context) => writeDatabaseFile(context, ascii('not a database\n'.repeat(300))),
@@ -60,7 +43,7 @@ const faults: [string, (context: BrowserContext) => Promise<unknown>, RegExp[]][
   [
     'the SQLite worker script cannot be fetched',
     (context) => context.route(WORKER_SCRIPT, (r) => r.abort()),
-    [/^uncaught: the SQLite worker failed to start: unknown error /],
+    [],
   ],
   [
     'the SQLite worker script throws as it is evaluated',
@@ -68,7 +51,7 @@ const faults: [string, (context: BrowserContext) => Promise<unknown>, RegExp[]][
       context.route(WORKER_SCRIPT, (r) =>
         r.fulfill({ contentType: 'text/javascript', body: "throw new Error('a broken build');" }),
       ),
-    [/^uncaught: the SQLite worker failed to start: Uncaught Error: a broken build /],
+    [],
   ],
   [
     'the page may not make workers',
@@ -86,7 +69,6 @@ const faults: [string, (context: BrowserContext) => Promise<unknown>, RegExp[]][
     [
       /^console: Creating a worker from .* violates the following Content Security Policy directive: "worker-src 'none'"/,
       /^violation: worker-src blocked http:\/\/localhost:\d+\/assets\/worker-/,
-      /^uncaught: the SQLite worker failed to start: unknown error /,
     ],
   ],
   [
@@ -119,7 +101,8 @@ for (const [fault, inject, reported] of faults) {
     await submitMessage(page, 'typed while storage is out');
     await expectHomeUsable(page);
     // The start-up read, the add and the reload behind it have each failed.
-    await expect.poll(() => errors.uncaught().length).toBeGreaterThanOrEqual(3);
+    if (reported.some((pattern) => pattern.source.startsWith('^uncaught')))
+      await expect.poll(() => errors.uncaught().length).toBeGreaterThanOrEqual(3);
     // Said once, however often the store fails; the add itself says that its text was not kept,
     // once the first toast has gone (toasts queue).
     await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain(NOT_SAVED);

@@ -24,10 +24,13 @@ async function linkedFromMarkup(page: Page): Promise<{ scripts: string[]; styles
   };
 }
 
+/** The SQLite worker's own module, which its entry imports (see src/platform/sqlite/worker.ts). */
+const WORKER_MAIN = /\/assets\/worker_main-[\w-]+\.js$/;
+
 /** A script or stylesheet that the document loads (not a worker's own script). */
 async function documentScriptOrStyle(request: Request): Promise<boolean> {
   const dest = (await request.allHeaders())['sec-fetch-dest'];
-  return dest === 'script' || dest === 'style';
+  return (dest === 'script' && !WORKER_MAIN.test(request.url())) || dest === 'style';
 }
 
 test.describe('the first screen’s scripts and styles', () => {

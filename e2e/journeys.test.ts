@@ -51,3 +51,19 @@ test.describe('the journeys of every engine', () => {
     });
   }
 });
+
+// Every engine has a store; the journeys of the app without one run where the page may make no
+// worker to run SQLite in.
+test.describe('the journeys without storage', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(() => {
+      Reflect.deleteProperty(globalThis, 'Worker');
+    });
+  });
+
+  for (const journey of journeysFor(false).filter((j) => j.storage === false)) {
+    test(journey.name, async ({ page }) => {
+      await runJourney(journey, () => Promise.resolve(playwrightDriver(page)));
+    });
+  }
+});

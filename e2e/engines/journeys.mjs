@@ -475,6 +475,22 @@ export const journeys = [
     },
   },
   {
+    name: 'the overlay page opens the same database on its own and lists its rows',
+    storage: true,
+    async run(app) {
+      await app.start();
+      await app.add('alpha', 'beta');
+      // No main instance relays anything here: the rows come from the overlay's own connection.
+      await app.d.goto('/overlay.html');
+      await app.watch();
+      await app.expectTexts(
+        [...homeList, { css: 'button' }],
+        ['alpha', 'beta'],
+        'the overlay list',
+      );
+    },
+  },
+  {
     name: 'the bubble opens the overlay window, and its close control closes it',
     storage: false,
     async run(app) {

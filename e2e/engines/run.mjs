@@ -27,7 +27,7 @@ if (!existsSync(join(outDir, 'index.html')) || !existsSync(join(outDir, 'e2e/pag
 /**
  * The engines. WebKitGTK has no origin-private file system (`navigator.storage` is missing, and
  * with its file-system features switched on it has no synchronous access handles): there the app
- * runs without its store, and every failed read or add reaches the browser's default reporting.
+ * keeps its database in IndexedDB, and every journey with stored rows runs as elsewhere.
  */
 const engines = [
   {
@@ -44,9 +44,9 @@ const engines = [
   {
     name: 'webkit',
     version: () => `WebKitGTK ${webkitVersion()}`,
-    storage: false,
+    storage: true,
     touch: false,
-    expectErrors: [/^uncaught: the origin-private file system is not available in this browser$/],
+    expectErrors: [],
     async worker(index) {
       const driver = await startWebDriver(driverPort + index);
       return { open: (baseURL) => openWebKit(baseURL, driver.port), stop: driver.stop };

@@ -107,7 +107,12 @@ export async function openWebKit(baseURL, port) {
       // At rest before the release, so that the release is no fling.
       await action.pause(150).up().perform();
     },
-    type: (text) => browser.keys([...text]),
+    // Into the focused field as WebDriver's element send keys: WebKitWebDriver's key actions drop
+    // a key that repeats one of the last few pressed ("first message" comes as "first mesage").
+    type: async (text) => {
+      const focused = await browser.getActiveElement();
+      await browser.elementSendKeys(Object.values(focused)[0], text);
+    },
     press: (key) => browser.keys(key),
     errors: async () => [],
     close: () => browser.deleteSession(),

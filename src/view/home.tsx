@@ -122,7 +122,9 @@ export class _HomeState extends ChangeNotifier {
       rows = await this.sqlLite.getMessages();
     } catch (error) {
       void this.#checkStorage();
-      // The list keeps its rows, and the failure still goes to the default reporting.
+      // The list keeps its rows. Storage that the browser refuses is the check's to tell, once;
+      // any other failure still goes to the default reporting.
+      if (error instanceof UnavailableError) return;
       throw error;
     }
     this.messages = rows;
@@ -188,10 +190,10 @@ export class _HomeState extends ChangeNotifier {
     } else if (this.messages.length < MESSAGE_LIMIT) {
       // Not waited for: the store runs the insert before the reload issued right after it. The
       // bar clears the text whatever happens, so a failed insert says that the text is gone; the
-      // failure itself still goes on to the default reporting.
+      // failure itself still goes on to the default reporting, unless the browser refuses storage.
       void this.sqlLite.addMessage(text).catch((error: unknown) => {
         showToast('Message not saved', AppColors.red, this.#services);
-        reportUnhandled(error);
+        if (!(error instanceof UnavailableError)) reportUnhandled(error);
       });
       void this.loadData();
     } else {

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSERT_MESSAGE, SELECT_MESSAGES, SqlLite } from '../data/datasources/local_db';
+import { UnavailableError } from '../platform/errors';
 import { AppColors } from '../res/colors';
 import { useFakeBinding, type FakeServices } from '../test/fake_services';
 import { NavigatorState } from '../toolkit/navigator';
@@ -255,5 +256,36 @@ describe('a file that has no table to add to', () => {
     ]);
     // Each failed insert, and each reload after it, still reaches the default reporting.
     expect(unhandled.filter((e) => /no such table/.test(String(e)))).toHaveLength(4);
+  });
+});
+
+describe('storage that the browser refuses', () => {
+  it('the start says "Storage unavailable" once, each add "Message not saved", and nothing goes unhandled', async () => {
+    vi.spyOn(fakes.sqlite, 'open').mockRejectedValue(new UnavailableError('storage refused'));
+    const { state, checked } = watchedState();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      state.initState();
+      await vi.waitFor(() => expect(storageToasts()).toHaveLength(1));
+      const context = { navigator: new NavigatorState() };
+      for (const text of ['first try', 'second try']) {
+        state.textController.text = text;
+        state.onSubmitted(context);
+        await checked();
+      }
+      await vi.waitFor(() =>
+        expect(fakes.toast.requests.filter((r) => r.text === NOT_SAVED)).toHaveLength(2),
+      );
+      await checked();
+      // One more turn of the event loop, in which an unhandled rejection would have been reported.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(storageToasts()).toHaveLength(1);
+    expect(state.messages).toEqual([]);
   });
 });

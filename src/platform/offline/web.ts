@@ -1,6 +1,8 @@
 // The app's service worker, which keeps both pages and everything they load so that the app
 // starts without a network. The main page registers it; its scope holds the overlay page too, so
 // the overlay frame is served by the same worker (and the same version) as the page that opened it.
+import { errorText } from '../errors';
+import type { LogService } from '../log';
 import { scriptUrl } from '../trusted_types';
 
 /** The worker's script, which the build writes beside the pages; its scope is theirs. */
@@ -47,10 +49,15 @@ function afterStart(run: () => void): void {
  * Registers the app's service worker once the page has started. Nothing happens on the
  * development server, which builds no worker, nor where the browser has no service workers (a
  * page that is not a secure context); the app then simply needs the network to start. A failed
- * registration is not caught: it reaches the browser's own report of an unhandled rejection.
+ * registration (the browser refuses the site its storage, or service workers) goes to the
+ * developer log: the app runs as before, only not offline.
  */
-export function startOffline(): void {
+export function startOffline(log: LogService): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const base = import.meta.env.BASE_URL;
-  afterStart(() => void registerServiceWorker(base + SCRIPT, base));
+  afterStart(() => {
+    registerServiceWorker(base + SCRIPT, base).catch((error: unknown) => {
+      log.developer(`service worker not registered: ${errorText(error)}`);
+    });
+  });
 }

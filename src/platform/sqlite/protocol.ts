@@ -37,6 +37,8 @@ export interface WorkerFailure {
   readonly message: string;
   /** SQLite's result code, when the failure came from SQLite. */
   readonly code?: number;
+  /** Set when the browser refuses both stores to the origin: no request of this worker can succeed. */
+  readonly unavailable?: true;
 }
 
 /** A request of operation K done: its result. */
@@ -48,3 +50,9 @@ export interface WorkerSuccess<K extends Op = Op> {
 
 /** The answer to a request of operation K (of any, by default). */
 export type WorkerResponse<K extends Op = Op> = WorkerSuccess<K> | WorkerFailure;
+
+/**
+ * The worker's name when the page that made it has no origin-private file system: the worker then
+ * keeps its databases in IndexedDB whatever it sees itself. Any other name leaves the choice to it.
+ */
+export const WITHOUT_FILE_SYSTEM = 'sqlite (IndexedDB)';

@@ -213,7 +213,14 @@ export function sqliteOn(module: unknown): Sqlite {
   return { api: SQLite.Factory(module), heap };
 }
 
+/** The browser refuses the worker every store: no request can succeed. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+}
+
 function failure(id: number, error: unknown): WorkerFailure {
+  if (error instanceof StoreUnavailableError)
+    return { id, ok: false, message: error.message, unavailable: true };
   if (error instanceof SQLite.SQLiteError) {
     const code: unknown = error.code;
     return { id, ok: false, message: error.message, ...(typeof code === 'number' ? { code } : {}) };

@@ -1,16 +1,18 @@
 // The browser driver's side of its worker when things go wrong: a worker that cannot start, a
-// browser without the origin-private file system, and SQLite's own failures.
+// browser without the origin-private file system or refusing all storage, and SQLite's own failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import { WITHOUT_FILE_SYSTEM, type WorkerRequest, type WorkerResponse } from './protocol';
 
 /** Stands for the browser's Worker: it records requests, and the test answers or fails it. */
 class StubWorker extends EventTarget {
   static made: StubWorker[] = [];
   static refuse: Error | null = null;
   readonly requests: WorkerRequest[] = [];
+  readonly options: WorkerOptions | undefined;
 
-  constructor() {
+  constructor(_url: unknown, options?: WorkerOptions) {
     super();
+    this.options = options;
     if (StubWorker.refuse) throw StubWorker.refuse;
     StubWorker.made.push(this);
   }
@@ -98,9 +100,38 @@ describe('a worker that cannot start', () => {
   });
 });
 
-describe('a browser without the origin-private file system', () => {
-  it('makes no worker, and every open fails with UnavailableError', async () => {
-    withFileSystem(false);
+describe('a browser without the origin-private file system, or refusing all storage', () => {
+  it.each([
+    [true, 'sqlite'],
+    [false, WITHOUT_FILE_SYSTEM],
+  ])('with the file system %s, the worker is named %j', async (present, name) => {
+    withFileSystem(present);
+    const { prestartSqliteWorker } = await loadDriverModule();
+    prestartSqliteWorker();
+    expect(StubWorker.made.map((w) => w.options?.name)).toEqual([name]);
+  });
+
+  it('with no storage manager at all, the worker is made without the file system', async () => {
+    Reflect.deleteProperty(navigator, 'storage');
+    const { prestartSqliteWorker } = await loadDriverModule();
+    prestartSqliteWorker();
+    expect(StubWorker.made.map((w) => w.options?.name)).toEqual([WITHOUT_FILE_SYSTEM]);
+  });
+
+  it('a worker refused every store: each request fails with UnavailableError, SQLite errors stay', async () => {
+    const { WebSqliteDriver, UnavailableError, SqliteError } = await loadDriverModule();
+    const driver = new WebSqliteDriver();
+    const refused = driver.open('/databases/clipnest.db');
+    lastWorker().answer({ id: 1, ok: false, message: 'storage refused', unavailable: true });
+    await expect(refused).rejects.toBeInstanceOf(UnavailableError);
+    await expect(refused).rejects.toMatchObject({ message: 'storage refused' });
+    const failed = driver.open('/databases/clipnest.db');
+    lastWorker().answer({ id: 2, ok: false, message: 'unable to open database file', code: 14 });
+    await expect(failed).rejects.toBeInstanceOf(SqliteError);
+  });
+
+  it('no workers at all: makes no worker, and every open fails with UnavailableError', async () => {
+    vi.stubGlobal('Worker', undefined);
     const { prestartSqliteWorker, WebSqliteDriver, UnavailableError } = await loadDriverModule();
     prestartSqliteWorker();
     const driver = new WebSqliteDriver();

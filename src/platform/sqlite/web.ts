@@ -1,8 +1,16 @@
 // The browser's SQLite: a dedicated worker running the WebAssembly build on the origin-private
-// file system. Its "databases" folder at the root stands for the platform's databases directory.
+// file system, or on IndexedDB where the worker has no such file system (see place.ts). Its
+// "databases" folder at the root stands for the platform's databases directory.
 import { errorText, UnavailableError } from '../errors';
 import { scriptUrl } from '../trusted_types';
-import type { Op, RequestBody, Results, WorkerRequest, WorkerResponse } from './protocol';
+import {
+  WITHOUT_FILE_SYSTEM,
+  type Op,
+  type RequestBody,
+  type Results,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './protocol';
 import type { ExecResult, SqliteConnection, SqliteDriver, SqlValue } from './types';
 import { SqliteError } from './types';
 // The worker's URL as the build names it: the pages require Trusted Types, so the constructor
@@ -15,12 +23,9 @@ type Pending = {
   reject: (error: Error) => void;
 };
 
-function opfsAvailable(): boolean {
-  return (
-    typeof Worker !== 'undefined' &&
-    'storage' in navigator &&
-    typeof navigator.storage.getDirectory === 'function'
-  );
+/** Whether this page has the origin-private file system; its worker may then use it. */
+function pageHasFileSystem(): boolean {
+  return 'storage' in navigator && typeof navigator.storage.getDirectory === 'function';
 }
 
 /** Makes a SQLite worker that answers the requests of protocol.ts. */
@@ -28,7 +33,10 @@ export type SpawnSqliteWorker = () => Worker;
 
 /** The app's own SQLite worker. */
 function spawnAppWorker(): Worker {
-  return new Worker(scriptUrl(workerUrl), { type: 'module', name: 'sqlite' });
+  return new Worker(scriptUrl(workerUrl), {
+    type: 'module',
+    name: pageHasFileSystem() ? 'sqlite' : WITHOUT_FILE_SYSTEM,
+  });
 }
 
 /** Where the driver keeps the path of the database that it last opened on this origin. */
@@ -62,11 +70,9 @@ class WorkerChannel {
   #broken: Error | null = null;
 
   constructor(spawn: SpawnSqliteWorker) {
-    if (!opfsAvailable()) {
+    if (typeof Worker === 'undefined') {
       this.#worker = null;
-      this.#broken = new UnavailableError(
-        'the origin-private file system is not available in this browser',
-      );
+      this.#broken = new UnavailableError('this browser has no workers to run SQLite in');
       return;
     }
     let worker: Worker;
@@ -90,6 +96,7 @@ class WorkerChannel {
       if (!pending) return;
       this.#pending.delete(response.id);
       if (response.ok) pending.resolve(response.result);
+      else if (response.unavailable) pending.reject(new UnavailableError(response.message));
       else pending.reject(new SqliteError(response.message, response.code));
     });
     this.#worker.addEventListener('error', (event) => {

@@ -1,19 +1,22 @@
 // What every SQLite worker of the program runs, whichever VFS it registers: loading the
 // WebAssembly build as soon as the worker starts, and answering the page's requests one at a time,
 // in the order they came, because wa-sqlite's calls on a module must not interleave.
-import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { markStage } from './marks';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { respond, sqliteOn, type Sqlite } from './requests';
 
 /**
- * Loads SQLite and registers the VFS that `createVfs` makes on its module as the default one.
- * A worker calls it first thing: loading starts before the first request arrives.
+ * Loads the build that `factory` makes (the synchronous one or the asynchronous one) and registers
+ * the VFS that `createVfs` makes on its module as the default one. A worker calls it first thing:
+ * loading starts before the first request arrives.
  */
-export function loadSqlite(createVfs: (module: unknown) => Promise<object>): Promise<Sqlite> {
+export function loadSqlite(
+  factory: () => Promise<unknown>,
+  createVfs: (module: unknown) => Promise<object>,
+): Promise<Sqlite> {
   markStage('worker-start');
   return (async () => {
-    const module: unknown = await SQLiteESMFactory();
+    const module: unknown = await factory();
     markStage('module-ready');
     const sqlite = sqliteOn(module);
     sqlite.api.vfs_register((await createVfs(module)) as never, true);
@@ -36,14 +39,19 @@ function markDone(request: WorkerRequest, response: WorkerResponse): void {
 }
 
 /**
- * Answers the page's requests on `ready`, each once the one before it has been answered.
- * `onPause`: called when, once statements have run, no request has come for a while.
+ * Answers the page's requests on `ready`, each once the one before it has been answered: first
+ * the `early` ones, which came before this worker listened, then those to come. `onPause`: called
+ * when, once statements have run, no request has come for a while.
  */
-export function serveRequests(ready: Promise<Sqlite>, onPause?: () => void): void {
+export function serveRequests(
+  ready: Promise<Sqlite>,
+  onPause?: () => void,
+  early: readonly MessageEvent<WorkerRequest>[] = [],
+): void {
   let chain: Promise<unknown> = Promise.resolve();
   let waiting = 0;
   let pause: ReturnType<typeof setTimeout> | undefined;
-  self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const serve = (event: MessageEvent<WorkerRequest>) => {
     const request = event.data;
     waiting++;
     clearTimeout(pause);
@@ -54,5 +62,7 @@ export function serveRequests(ready: Promise<Sqlite>, onPause?: () => void): voi
       if (--waiting === 0 && onPause && request.op === 'exec')
         pause = setTimeout(onPause, PAUSE_MS);
     });
-  });
+  };
+  early.forEach(serve);
+  self.addEventListener('message', serve);
 }

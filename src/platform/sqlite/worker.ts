@@ -1,15 +1,20 @@
-// The SQLite worker of one instance: the WebAssembly build with the lean cooperative OPFS VFS, so
-// that several pages of the origin can hold the same file at once and the first statement comes
-// early. The pool of temporary files is filled in the first pause after the first statements.
-import { LeanOPFSCoopSyncVFS } from './lean_vfs';
-import { loadSqlite, serveRequests } from './web_worker_loop';
+// The entry of the SQLite worker, which only loads the worker itself (worker_main.ts). WebKit does
+// not count a worker's entry module among the modules it has loaded: a chunk that imports from the
+// entry (as the IndexedDB build's chunk would, for what it shares with the worker) evaluates the
+// entry a second time, and two copies of the worker then answer every request. So the entry holds
+// nothing that a chunk could import, and keeps the requests that come before the worker listens.
 
-let vfs: LeanOPFSCoopSyncVFS | null = null;
+const early: MessageEvent[] = [];
+const hold = (event: MessageEvent) => {
+  early.push(event);
+};
+self.addEventListener('message', hold);
 
-const ready = loadSqlite(
-  async (module) => (vfs = await LeanOPFSCoopSyncVFS.create('opfs', module)),
+import('./worker_main').then(
+  ({ startWorker }) => {
+    self.removeEventListener('message', hold);
+    startWorker(early);
+  },
+  // The page hears of it as of any worker that fails to start.
+  (error: unknown) => reportError(error),
 );
-
-serveRequests(ready, () => {
-  vfs?.fillPool().catch(() => undefined);
-});

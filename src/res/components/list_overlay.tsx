@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
 import { useServices, type Services } from '../../platform/binding';
+import { UnavailableError } from '../../platform/errors';
 import type { JsonValue, MessageStream, StreamSubscription } from '../../platform/overlay_window';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { useNotifier } from '../../toolkit/use_notifier';
@@ -96,7 +97,15 @@ export class _ListOverlayState extends ChangeNotifier {
 
   /** Replaces `messages` with the store's rows and asks for a rebuild. */
   async loadData(): Promise<void> {
-    const rows = await this.sqlLite.getMessages();
+    let rows: MessageRow[];
+    try {
+      rows = await this.sqlLite.getMessages();
+    } catch (error) {
+      // Storage that the browser refuses leaves the list to what the main instance relays; any
+      // other failure goes to the default reporting.
+      if (error instanceof UnavailableError) return;
+      throw error;
+    }
     this.messages = rows;
     this.notifyListeners();
   }
