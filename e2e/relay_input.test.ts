@@ -409,10 +409,9 @@ test.describe('senders that are not the peer', () => {
 
   test('a page of another origin that frames the overlay page: neither side takes the other', async ({
     page,
-    errors,
   }) => {
-    // The host is the probe page under the other origin; the browser refuses its file system.
-    errors.expect(/^uncaught: Storage directory access is denied\. \(http:\/\/127\.0\.0\.1:/);
+    // The host is the probe page under the other origin, whose file system the browser refuses:
+    // its store falls back to IndexedDB there, without an error.
     // The page's clock, moved by the test, runs the overlay's timers: a value it took would go to
     // its list on the stream's next turn.
     await page.clock.install();
