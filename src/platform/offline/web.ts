@@ -1,6 +1,8 @@
 // The app's service worker, which keeps both pages and everything they load so that the app
 // starts without a network. The main page registers it; its scope holds the overlay page too, so
 // the overlay frame is served by the same worker (and the same version) as the page that opened it.
+// A new version waits until no window runs the old one, or starts in the only window as it loads.
+import type { LogService } from '../log';
 import { scriptUrl } from '../trusted_types';
 
 /** The worker's script, which the build writes beside the pages; its scope is theirs. */
@@ -43,14 +45,98 @@ function afterStart(run: () => void): void {
   else window.addEventListener('load', settle, { once: true });
 }
 
+/** Every main window holds a lock of this name and its own id for as long as it is open. */
+const WINDOW_LOCK = 'clipnest-window:';
+/**
+ * The tab's record of the id of its window: the page that replaces a window in its tab (a reload,
+ * or the address entered again) reads the id of the one it replaces there.
+ */
+const WINDOW_KEY = 'clipnest-window';
+
+/**
+ * Takes this window's lock, held until the page goes, and returns the names of the locks that
+ * tell of other open windows: every window lock but this one's and the one of the window that
+ * this page replaces, which is going (a reload lets the old page go only once the new one has
+ * come, and its lock a moment later).
+ */
+async function otherWindows(): Promise<string[]> {
+  let replaced: string | null = null;
+  const own = crypto.randomUUID();
+  try {
+    replaced = sessionStorage.getItem(WINDOW_KEY);
+    sessionStorage.setItem(WINDOW_KEY, own);
+  } catch {
+    // Without the tab's storage, the window that a reload replaces counts as open.
+  }
+  void navigator.locks.request(WINDOW_LOCK + own, () => new Promise<never>(() => undefined));
+  const mine = new Set([WINDOW_LOCK + own, `${WINDOW_LOCK}${replaced ?? ''}`]);
+  const { held = [], pending = [] } = await navigator.locks.query();
+  return [...new Set([...held, ...pending].map((lock) => lock.name ?? ''))].filter(
+    (name) => name.startsWith(WINDOW_LOCK) && !mine.has(name),
+  );
+}
+
+/**
+ * A new version waits for every window of the old one to close: it must never change under an
+ * open one. But a window that only ever reloads never closes, and its reload is served by the old
+ * version again. So a page that starts with a new version waiting, and finds no other Clipnest
+ * window open, starts nothing of its own: it lets the new version take over, then loads again,
+ * once, under it. With other windows open, the version waits for them, and the page says so.
+ *
+ * The page must stay quiet while the old worker goes. The browser stops the old worker once it
+ * has no request in flight, and only then hands over; a request that reaches it as it stops
+ * starts it again, and the handover then waits out the worker's idle timeout, half a minute. So
+ * the page asks for the handover only once it has loaded, before SQLite's worker (which fetches
+ * its WebAssembly through the old worker) or the interface start.
+ *
+ * Resolves true when the page hands over (it loads again by itself: start nothing), else false.
+ */
+export async function handOverToWaitingVersion(log: LogService): Promise<boolean> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !('locks' in navigator))
+    return false;
+  const others = otherWindows();
+  const { controller } = navigator.serviceWorker;
+  if (!controller) return false;
+  const waiting = (await navigator.serviceWorker.getRegistration(import.meta.env.BASE_URL))
+    ?.waiting;
+  if (!waiting) return false;
+  const open = (await others).length;
+  if (open > 0) {
+    log.developer(`new version waiting: ${open} other window(s) open`);
+    return false;
+  }
+  log.developer('new version waiting: starting it');
+  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
+    once: true,
+  });
+  // The generated worker's own message for leaving the waiting state.
+  const skip = () => waiting.postMessage({ type: 'SKIP_WAITING' });
+  if (document.readyState === 'complete') skip();
+  else window.addEventListener('load', skip, { once: true });
+  return true;
+}
+
 /**
  * Registers the app's service worker once the page has started. Nothing happens on the
  * development server, which builds no worker, nor where the browser has no service workers (a
  * page that is not a secure context); the app then simply needs the network to start. A failed
  * registration is not caught: it reaches the browser's own report of an unhandled rejection.
  */
-export function startOffline(): void {
+export function startOffline(log: LogService): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const base = import.meta.env.BASE_URL;
-  afterStart(() => void registerServiceWorker(base + SCRIPT, base));
+  afterStart(
+    () => void registerServiceWorker(base + SCRIPT, base).then((r) => tellWaiting(r, log)),
+  );
+}
+
+/** Says so when a new version has come while the page runs, to wait for the next start. */
+function tellWaiting(registration: ServiceWorkerRegistration, log: LogService): void {
+  const tell = () => log.developer('new version waiting');
+  registration.addEventListener('updatefound', () => {
+    const worker = registration.installing;
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && navigator.serviceWorker.controller) tell();
+    });
+  });
 }
