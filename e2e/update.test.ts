@@ -106,7 +106,8 @@ async function oneWithTwoWaiting(context: BrowserContext): Promise<Page> {
   await expect.poll(() => listedMessages(first)).toEqual(['kept']);
   expect(await buildOf(first)).toBe('one');
 
-  // The second build is deployed, and the browser finds it at its next check.
+  // The second build is deployed, and the browser finds it at its next check; the page tells.
+  const log = developerLog(first);
   await serve('two');
   await first.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
@@ -120,6 +121,7 @@ async function oneWithTwoWaiting(context: BrowserContext): Promise<Page> {
       }),
     )
     .toBe('installed');
+  await expect.poll(() => log).toContain('new version waiting');
   return first;
 }
 
@@ -189,4 +191,49 @@ test('with one window open, its reload starts the new build, in both instances, 
   await first.reload();
   await expect.poll(() => listedMessages(first)).toEqual(['kept']);
   expect([await buildOf(first), loads.count]).toEqual(['two', 3]);
+});
+
+test('a reload whose old worker is still busy starts on the old build, then loads the new one once', async ({
+  context,
+}) => {
+  const first = await oneWithTwoWaiting(context);
+  // A request that the old worker answers from the network, and that the network holds: the
+  // page's reload asks for it first thing.
+  await first.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys())
+        if (new URL(request.url).pathname === '/robots.txt') await cache.delete(request);
+    }
+  });
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route('**/robots.txt', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await context.addInitScript(() => {
+    if (sessionStorage.getItem('held-request')) return;
+    sessionStorage.setItem('held-request', 'asked');
+    void fetch('/robots.txt');
+  });
+  const log = developerLog(first);
+  const loads = countLoads(first);
+  await first.reload();
+  await expect
+    .poll(() => log, { timeout: 15_000 })
+    .toContain('new version waiting: the old one is busy, starting it later');
+  await expect.poll(() => listedMessages(first)).toEqual(['kept']);
+  expect(await buildOf(first)).toBe('one');
+  // The request ends, the old worker goes, and the page loads again under the new one.
+  release();
+  await expect.poll(() => buildOf(first).catch(() => 'loading')).toBe('two');
+  await expect.poll(() => listedMessages(first)).toEqual(['kept']);
+  await expect.poll(() => workers(first)).toEqual(['activated', null, null]);
+  await startBubble(first);
+  await openOverlay(first, ['kept']);
+  expect(await buildOf(await overlayWindow(first))).toBe('two');
+  expect(loads.count, 'the reload and the one under the new build').toBe(2);
 });

@@ -76,6 +76,9 @@ async function otherWindows(): Promise<string[]> {
   );
 }
 
+/** How long a page that hands over waits for the new version before it starts on the old one. */
+const HANDOVER_MS = 5_000;
+
 /**
  * A new version waits for every window of the old one to close: it must never change under an
  * open one. But a window that only ever reloads never closes, and its reload is served by the old
@@ -106,14 +109,29 @@ export async function handOverToWaitingVersion(log: LogService): Promise<boolean
     return false;
   }
   log.developer('new version waiting: starting it');
-  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
-    once: true,
+  return new Promise<boolean>((resolve) => {
+    // Should the old worker still be busy (a request the browser itself made for the page, its
+    // icon or its manifest, reached it as it stopped), the handover comes only once that worker
+    // has been idle for a while: the page starts meanwhile and loads again when it comes, as it
+    // must, so as not to run on under a worker of another version.
+    const busy = setTimeout(() => {
+      log.developer('new version waiting: the old one is busy, starting it later');
+      resolve(false);
+    }, HANDOVER_MS);
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(busy);
+        resolve(true);
+        location.reload();
+      },
+      { once: true },
+    );
+    // The generated worker's own message for leaving the waiting state.
+    const skip = () => waiting.postMessage({ type: 'SKIP_WAITING' });
+    if (document.readyState === 'complete') skip();
+    else window.addEventListener('load', skip, { once: true });
   });
-  // The generated worker's own message for leaving the waiting state.
-  const skip = () => waiting.postMessage({ type: 'SKIP_WAITING' });
-  if (document.readyState === 'complete') skip();
-  else window.addEventListener('load', skip, { once: true });
-  return true;
 }
 
 /**
@@ -130,13 +148,16 @@ export function startOffline(log: LogService): void {
   );
 }
 
-/** Says so when a new version has come while the page runs, to wait for the next start. */
+/** Says so when a new version has come while the page runs, to wait for its next start. */
 function tellWaiting(registration: ServiceWorkerRegistration, log: LogService): void {
+  if (!navigator.serviceWorker.controller) return;
   const tell = () => log.developer('new version waiting');
-  registration.addEventListener('updatefound', () => {
-    const worker = registration.installing;
+  const watch = (worker: ServiceWorker | null) =>
     worker?.addEventListener('statechange', () => {
-      if (worker.state === 'installed' && navigator.serviceWorker.controller) tell();
+      if (worker.state === 'installed') tell();
     });
-  });
+  // It may have come between the page's start and its registration.
+  if (registration.waiting) tell();
+  else watch(registration.installing);
+  registration.addEventListener('updatefound', () => watch(registration.installing));
 }
