@@ -18,6 +18,7 @@ import {
   overlayWindow,
   startBubble,
   submitMessage,
+  tap,
   test,
   underServiceWorker,
 } from './fixtures';
@@ -134,7 +135,7 @@ function countLoads(page: Page): { count: number } {
   return loads;
 }
 
-test('a new build takes over at the next launch, after every page of the old one has closed', async ({
+test('a new build takes over at the next launch, after every page of the old one has closed @phone', async ({
   context,
 }) => {
   const first = await oneWithTwoWaiting(context);
@@ -143,7 +144,7 @@ test('a new build takes over at the next launch, after every page of the old one
   await startBubble(first);
   await openOverlay(first, ['kept']);
   expect(await buildOf(await overlayWindow(first))).toBe('one');
-  await overlayMessages(first).filter({ hasText: 'kept' }).click();
+  await tap(overlayMessages(first).filter({ hasText: 'kept' }));
   await expect(first.getByRole('status').filter({ hasText: 'copied' })).toBeVisible();
 
   // With a second window of the old build open, a reload stays on the old build, in both of its
@@ -171,7 +172,7 @@ test('a new build takes over at the next launch, after every page of the old one
   expect(loads.count, 'the page of the new build reloaded itself').toBe(0);
 });
 
-test('with one window open, its reload starts the new build, in both instances, once', async ({
+test('with one window open, its reload starts the new build, in both instances, once @phone', async ({
   context,
 }) => {
   const first = await oneWithTwoWaiting(context);
@@ -193,7 +194,7 @@ test('with one window open, its reload starts the new build, in both instances, 
   expect([await buildOf(first), loads.count]).toEqual(['two', 3]);
 });
 
-test('a reload whose old worker is still busy starts on the old build, then loads the new one once', async ({
+test('a reload whose old worker is still busy starts on the old build, then loads the new one once @phone', async ({
   context,
 }) => {
   const first = await oneWithTwoWaiting(context);
