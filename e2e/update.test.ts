@@ -4,6 +4,7 @@
 // builds that differ by their label are served one after the other from the same address, as a
 // deployment would.
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { BrowserContext, Frame, Page } from '@playwright/test';
@@ -27,13 +28,25 @@ test.use({ serviceWorkers: 'allow' });
 test.describe.configure({ mode: 'serial' });
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// A port and builds of its own for each project and repetition (--repeat-each runs them side by
-// side).
+// Builds and a port of their own for each project and repetition (--repeat-each runs them side
+// by side).
 const repetition = () =>
   test.info().repeatEachIndex +
   (test.info().project.name === 'phone' ? test.info().project.repeatEach : 0);
-const port = () => Number(process.env.E2E_UPDATE_PORT ?? 4196) + repetition();
+let freePort = 0;
+const port = () =>
+  process.env.E2E_UPDATE_PORT ? Number(process.env.E2E_UPDATE_PORT) + repetition() : freePort;
 const origin = () => `http://localhost:${port()}`;
+
+/** A port that no server of the machine listens on now, from the system. */
+async function systemPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, 'localhost', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port from the system');
+  return address.port;
+}
 const outDir = (label: string) =>
   `${process.env.E2E_OUTDIR ?? 'dist-test'}-update-${repetition()}-${label}`;
 
@@ -52,6 +65,7 @@ async function serve(label: string): Promise<void> {
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
+  freePort = await systemPort();
   for (const label of ['one', 'two']) {
     await promisify(execFile)(
       'npx',
