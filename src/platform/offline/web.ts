@@ -76,7 +76,9 @@ async function otherWindows(): Promise<string[]> {
   );
 }
 
-/** How long a page that hands over waits for the new version before it starts on the old one. */
+/** How long after its load a page that hands over waits before it asks for the new version. */
+const QUIET_MS = 500;
+/** How long it then waits for the new version before it starts on the old one. */
 const HANDOVER_MS = 5_000;
 
 /**
@@ -89,8 +91,9 @@ const HANDOVER_MS = 5_000;
  * The page must stay quiet while the old worker goes. The browser stops the old worker once it
  * has no request in flight, and only then hands over; a request that reaches it as it stops
  * starts it again, and the handover then waits out the worker's idle timeout, half a minute. So
- * the page asks for the handover only once it has loaded, before SQLite's worker (which fetches
- * its WebAssembly through the old worker) or the interface start.
+ * the page asks for the handover a moment after it has loaded (the browser fetches the page's
+ * icon once it has), and before SQLite's worker (which fetches its script and WebAssembly
+ * through the old worker) or the interface start.
  *
  * Resolves true when the page hands over (it loads again by itself: start nothing), else false.
  */
@@ -127,8 +130,9 @@ export async function handOverToWaitingVersion(log: LogService): Promise<boolean
       },
       { once: true },
     );
-    // The generated worker's own message for leaving the waiting state.
-    const skip = () => waiting.postMessage({ type: 'SKIP_WAITING' });
+    // The generated worker's own message for leaving the waiting state, once the page has loaded
+    // and the browser has asked for what it fetches itself once a page has (its icon).
+    const skip = () => setTimeout(() => waiting.postMessage({ type: 'SKIP_WAITING' }), QUIET_MS);
     if (document.readyState === 'complete') skip();
     else window.addEventListener('load', skip, { once: true });
   });
