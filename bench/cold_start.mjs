@@ -94,18 +94,16 @@ async function timeLoad(context, url, selector, { warm }) {
   return { t, stages };
 }
 
-export async function coldStart(context, baseURL) {
-  await prepareStart(context, baseURL);
-  const runs = {
-    app: () => timeLoad(context, baseURL + '/', APP_ROWS, { warm: false }),
-    floor: () => timeLoad(context, baseURL + PROBE, PROBE_ROWS, { warm: false }),
-    warm: () => timeLoad(context, baseURL + '/', APP_ROWS, { warm: true }),
-  };
-  const times = { app: [], floor: [], warm: [] };
-  const stages = { app: [], floor: [] };
+/**
+ * Runs each kind of load `RUNS` times, in an order rotated every round so that no kind always runs
+ * first or after the same other; returns each kind's times, and the stages of the app's and the
+ * bare page's loads.
+ */
+async function rotate(runs) {
   const order = Object.keys(runs);
+  const times = Object.fromEntries(order.map((kind) => [kind, []]));
+  const stages = { app: [], floor: [] };
   for (let i = 0; i < RUNS; i++) {
-    // Rotate the order so that no kind always runs first or after the same other.
     for (let k = 0; k < order.length; k++) {
       const kind = order[(i + k) % order.length];
       const load = await runs[kind]();
@@ -113,6 +111,17 @@ export async function coldStart(context, baseURL) {
       stages[kind]?.push(load.stages);
     }
   }
+  return { times, stages };
+}
+
+export async function coldStart(context, baseURL) {
+  await prepareStart(context, baseURL);
+  const runs = {
+    app: () => timeLoad(context, baseURL + '/', APP_ROWS, { warm: false }),
+    floor: () => timeLoad(context, baseURL + PROBE, PROBE_ROWS, { warm: false }),
+    warm: () => timeLoad(context, baseURL + '/', APP_ROWS, { warm: true }),
+  };
+  const { times, stages } = await rotate(runs);
   const a = median(times.app);
   const f = median(times.floor);
   const w = median(times.warm);
@@ -168,17 +177,7 @@ export async function coldStartIndexedDb(context, baseURL) {
       floor: () => timeLoad(idb.context, baseURL + LEAN_PROBE, PROBE_ROWS, { warm: false }),
       fileSystem: () => timeLoad(context, baseURL + '/', APP_ROWS, { warm: false }),
     };
-    const times = { app: [], floor: [], fileSystem: [] };
-    const stages = { app: [], floor: [] };
-    const order = Object.keys(runs);
-    for (let i = 0; i < RUNS; i++) {
-      for (let k = 0; k < order.length; k++) {
-        const kind = order[(i + k) % order.length];
-        const load = await runs[kind]();
-        times[kind].push(load.t);
-        stages[kind]?.push(load.stages);
-      }
-    }
+    const { times, stages } = await rotate(runs);
     const a = median(times.app);
     const f = median(times.floor);
     const fs = median(times.fileSystem);
