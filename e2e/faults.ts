@@ -82,3 +82,37 @@ export async function readDatabaseFile(context: BrowserContext): Promise<number[
 }
 
 export const ascii = (text: string) => Array.from(new TextEncoder().encode(text));
+
+declare global {
+  interface Window {
+    /** Inserts issued by the test that have completed. */
+    insertsDone?: number;
+  }
+}
+
+/**
+ * Issues `count` inserts of 3000-character rows named after `round` through the probe page's
+ * connection, without waiting, and waits until `completed` of them are through: the page may then
+ * be closed under the rest.
+ */
+export async function insertsUnderWay(
+  page: Page,
+  count: number,
+  round: number,
+  completed: number,
+): Promise<void> {
+  await page.evaluate(
+    ([n, r]) => {
+      window.insertsDone = 0;
+      for (let i = 0; i < n; i++)
+        void window.probe
+          .exec('INSERT INTO message_box (message) VALUES (?)', [`r${r}-${i}:` + 'x'.repeat(3000)])
+          .then(
+            () => (window.insertsDone = (window.insertsDone ?? 0) + 1),
+            () => undefined,
+          );
+    },
+    [count, round] as const,
+  );
+  if (completed > 0) await page.waitForFunction((n) => (window.insertsDone ?? 0) >= n, completed);
+}

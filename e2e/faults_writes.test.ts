@@ -1,7 +1,7 @@
 // Storage that fails under a write: the quota running out during an insert, and the page or the
 // app closed while its inserts are under way. The file stays intact, and holds each row whole or
 // not at all.
-import { NOT_SAVED, UNAVAILABLE, expectHomeUsable, prepareFaults } from './faults';
+import { NOT_SAVED, UNAVAILABLE, expectHomeUsable, insertsUnderWay, prepareFaults } from './faults';
 import {
   expect,
   integrity,
@@ -14,13 +14,6 @@ import {
   test,
   toastTexts,
 } from './fixtures';
-
-declare global {
-  interface Window {
-    /** Inserts issued by the test that have completed. */
-    insertsDone?: number;
-  }
-}
 
 test.beforeEach(async ({ context }) => {
   await prepareFaults(context);
@@ -86,22 +79,7 @@ test('a page closed in the middle of many inserts leaves an intact file, each ro
   for (const [round, completed] of closeAfter.entries()) {
     const page = await context.newPage();
     await openProbe(page);
-    await page.evaluate(
-      ([n, r]) => {
-        window.insertsDone = 0;
-        for (let i = 0; i < n; i++)
-          void window.probe
-            .exec('INSERT INTO message_box (message) VALUES (?)', [
-              `r${r}-${i}:` + 'x'.repeat(3000),
-            ])
-            .then(
-              () => (window.insertsDone = (window.insertsDone ?? 0) + 1),
-              () => undefined,
-            );
-      },
-      [count, round] as const,
-    );
-    if (completed > 0) await page.waitForFunction((n) => (window.insertsDone ?? 0) >= n, completed);
+    await insertsUnderWay(page, count, round, completed);
     await page.close();
 
     expect(await integrity(context)).toBe('ok');

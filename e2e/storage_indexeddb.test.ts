@@ -10,6 +10,7 @@ import { chromiumLaunchOptions } from './chromium.mjs';
 import {
   expectStorageToast,
   GREEN,
+  insertsUnderWay,
   NOT_SAVED,
   prepareFaults,
   RED,
@@ -41,13 +42,6 @@ const ASYNC_WASM_CACHE = 'clipnest-sqlite-async';
 const APP_PROBE = '/e2e/pages/probe.html?vfs=lean';
 /** While this key of localStorage says "on", the pages have their file system back. */
 const FILE_SYSTEM_KEY = 'test:file-system';
-
-declare global {
-  interface Window {
-    /** Inserts issued by the test that have completed. */
-    insertsDone?: number;
-  }
-}
 
 /** From now on, the pages and frames of `context` have no origin-private file system. */
 async function takeFileSystemAway(context: BrowserContext): Promise<void> {
@@ -234,23 +228,7 @@ test.describe('without the file system, in IndexedDB', () => {
     for (const [round, completed] of closeAfter.entries()) {
       const page = await context.newPage();
       await openAppProbe(page);
-      await page.evaluate(
-        ([n, r]) => {
-          window.insertsDone = 0;
-          for (let i = 0; i < n; i++)
-            void window.probe
-              .exec('INSERT INTO message_box (message) VALUES (?)', [
-                `r${r}-${i}:` + 'x'.repeat(3000),
-              ])
-              .then(
-                () => (window.insertsDone = (window.insertsDone ?? 0) + 1),
-                () => undefined,
-              );
-        },
-        [count, round] as const,
-      );
-      if (completed > 0)
-        await page.waitForFunction((n) => (window.insertsDone ?? 0) >= n, completed);
+      await insertsUnderWay(page, count, round, completed);
       await page.close();
 
       expect(await integrity(context)).toBe('ok');
