@@ -45,6 +45,20 @@ async function openHomeWith(page: Page, messages: readonly string[] = []): Promi
   await expect.poll(() => listedMessages(page)).toEqual([...messages]);
 }
 
+/**
+ * Drags the bubble with a finger from its start, 198 px down, and lets it go right of the middle,
+ * so that it glides to the right edge; returns the finger and the window's width.
+ */
+async function dragToRightEdge(page: Page) {
+  const width = page.viewportSize()?.width ?? 0;
+  const finger = await fingerOf(page);
+  await finger.down(22, 222);
+  await finger.move(Math.round(width * 0.75), 420, { steps: 10 });
+  await finger.up();
+  await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(width - 45);
+  return { finger, width };
+}
+
 test.describe('the permission to display over other apps', () => {
   test.use(phoneLike);
 
@@ -139,13 +153,7 @@ test.describe('dragging the bubble', { tag: '@phone' }, () => {
   }) => {
     await openHomeWith(page, ['one']);
     await startBubble(page);
-    const width = page.viewportSize()?.width ?? 0;
-    const finger = await fingerOf(page);
-    await finger.down(22, 222);
-    // Let go right of the middle: it glides to the right edge.
-    await finger.move(Math.round(width * 0.75), 420, { steps: 10 });
-    await finger.up();
-    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(width - 45);
+    const { finger, width } = await dragToRightEdge(page);
     // Dragged 198 down from its start at 200.
     const box = await bubble(page).boundingBox();
     expect(box?.y).toBe(398);
@@ -403,12 +411,7 @@ test.describe('the bubble across a reload', { tag: '@phone' }, () => {
   }) => {
     await openHomeWith(page, ['one', 'two']);
     await startBubble(page);
-    const width = page.viewportSize()?.width ?? 0;
-    const finger = await fingerOf(page);
-    await finger.down(22, 222);
-    await finger.move(Math.round(width * 0.75), 420, { steps: 10 });
-    await finger.up();
-    await expect.poll(async () => (await bubble(page).boundingBox())?.x).toBe(width - 45);
+    await dragToRightEdge(page);
     const place = await bubble(page).boundingBox();
     await tap(bubble(page));
     await expect(overlayMessages(page)).toHaveText(['one', 'two']);

@@ -149,6 +149,19 @@ function countLoads(page: Page): { count: number } {
   return loads;
 }
 
+/**
+ * Waits until `page` has loaded again under the new build, then checks that it lists the row, that
+ * the new worker alone is left, and that its overlay instance runs the new build too.
+ */
+async function expectOnNewBuild(page: Page): Promise<void> {
+  await expect.poll(() => buildOf(page).catch(() => 'loading')).toBe('two');
+  await expect.poll(() => listedMessages(page)).toEqual(['kept']);
+  await expect.poll(() => workers(page)).toEqual(['activated', null, null]);
+  await startBubble(page);
+  await openOverlay(page, ['kept']);
+  expect(await buildOf(await overlayWindow(page))).toBe('two');
+}
+
 test('a new build takes over at the next launch, after every page of the old one has closed @phone', async ({
   context,
 }) => {
@@ -195,12 +208,7 @@ test('with one window open, its reload starts the new build, in both instances, 
   await first.reload();
   // The reload finds the old build still served, starts the new one and loads itself again.
   await expect.poll(() => log).toContain('new version waiting: starting it');
-  await expect.poll(() => buildOf(first).catch(() => 'loading')).toBe('two');
-  await expect.poll(() => listedMessages(first)).toEqual(['kept']);
-  await expect.poll(() => workers(first)).toEqual(['activated', null, null]);
-  await startBubble(first);
-  await openOverlay(first, ['kept']);
-  expect(await buildOf(await overlayWindow(first))).toBe('two');
+  await expectOnNewBuild(first);
   expect(loads.count, 'the reload and the one that started the new build').toBe(2);
   // A further reload stays on it, with no more loads of its own.
   await first.reload();
@@ -244,11 +252,6 @@ test('a reload whose old worker is still busy starts on the old build, then load
   expect(await buildOf(first)).toBe('one');
   // The request ends, the old worker goes, and the page loads again under the new one.
   release();
-  await expect.poll(() => buildOf(first).catch(() => 'loading')).toBe('two');
-  await expect.poll(() => listedMessages(first)).toEqual(['kept']);
-  await expect.poll(() => workers(first)).toEqual(['activated', null, null]);
-  await startBubble(first);
-  await openOverlay(first, ['kept']);
-  expect(await buildOf(await overlayWindow(first))).toBe('two');
+  await expectOnNewBuild(first);
   expect(loads.count, 'the reload and the one under the new build').toBe(2);
 });
