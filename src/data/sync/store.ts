@@ -6,6 +6,7 @@
 // it arrives; rows that arrive together are inserted by creation time, then by entry id.
 import * as Y from 'yjs';
 import type { SqliteConnection, SqliteDriver, SqlValue } from '../../platform/sqlite';
+import { errorText } from '../../platform/errors';
 import { SqliteError } from '../../platform/sqlite';
 import { INSERT_MESSAGE, withConnection } from '../datasources/local_db';
 import { rowId, type RowId } from '../datasources/row_id';
@@ -412,7 +413,7 @@ export class SyncStore {
       try {
         text = await openText(this.#textKey, entry.m);
       } catch (error) {
-        skipped.push({ uid, reason: error instanceof Error ? error.message : String(error) });
+        skipped.push({ uid, reason: errorText(error) });
         continue;
       }
       const id = exactId((await connection.execute(INSERT_MESSAGE, [text])).lastInsertRowid);
