@@ -11,6 +11,7 @@ import type { OverlayWindowService } from './overlay_window';
 import type { ShareService } from './share';
 import type { SqliteDriver } from './sqlite';
 import type { StoragePersistence } from './storage';
+import type { SyncPlatform } from './sync';
 import type { ToastService } from './toast';
 import type { UiHost } from './ui';
 
@@ -27,6 +28,7 @@ export interface Services {
   readonly overlayWindow: OverlayWindowService;
   readonly share: ShareService;
   readonly storage: StoragePersistence;
+  readonly sync: SyncPlatform;
 }
 
 /** The services of the instance whose tree this is; given once, at its root. */

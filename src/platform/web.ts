@@ -11,6 +11,7 @@ import { WebOverlaySideService } from './overlay_window/web_overlay';
 import { WebShareService } from './share/web';
 import { WebSqliteDriver } from './sqlite/web';
 import { WebStoragePersistence } from './storage/web';
+import { WebSyncPlatform } from './sync/web_platform';
 import { WebToastService } from './toast/web';
 import { WebUiHost } from './ui/web';
 import { InstanceWindows } from './windows';
@@ -57,6 +58,7 @@ function createServices(
     overlayWindow: overlayWindow({ ui, log, windows }),
     share: new WebShareService(),
     storage: new WebStoragePersistence(),
+    sync: new WebSyncPlatform(),
   };
 }
 

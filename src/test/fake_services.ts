@@ -15,6 +15,7 @@ import { FakeOverlayWindowService } from '../platform/overlay_window/fake';
 import { FakeShareService } from '../platform/share/fake';
 import { FakeSqliteDriver } from '../platform/sqlite/fake';
 import { FakeStoragePersistence } from '../platform/storage/fake';
+import { FakeSyncPlatform } from '../platform/sync/fake';
 import { FakeToastService } from '../platform/toast/fake';
 import { FakeUiHost } from '../platform/ui/fake';
 
@@ -31,6 +32,7 @@ export interface FakeServices extends Services {
   readonly overlayWindow: FakeOverlayWindowService;
   readonly share: FakeShareService;
   readonly storage: FakeStoragePersistence;
+  readonly sync: FakeSyncPlatform;
 }
 
 const madeRoots: string[] = [];
@@ -66,6 +68,7 @@ export function createFakeServices(root: string = tempRoot()): FakeServices {
     overlayWindow: new FakeOverlayWindowService(),
     share: new FakeShareService(),
     storage: new FakeStoragePersistence(),
+    sync: new FakeSyncPlatform(),
   };
 }
 

@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import type { CopyProvider } from '../model/copy_provider';
+import { SyncModel } from '../model/sync_model';
 import { useServices, type Services } from '../platform/binding';
 import { errorText, reportUnhandled, UnavailableError } from '../platform/errors';
 import type { MessageStream, StreamSubscription } from '../platform/overlay_window';
@@ -39,6 +40,8 @@ export class _HomeState extends ChangeNotifier {
   /** Where the list puts the focus after the reload that follows a confirmed delete. */
   deleteFocus: DeleteFocus | null = null;
   readonly sqlLite: SqlLite;
+  /** Sync of this device's file; its writes are the screen's. */
+  readonly sync: SyncModel;
   #overlayStream: MessageStream | undefined;
   readonly #bubbleOverlay: AppBubbleOverlay;
   readonly #services: Services;
@@ -50,11 +53,18 @@ export class _HomeState extends ChangeNotifier {
   #pendingShare: { readonly text: string; readonly context: BuildContext } | null = null;
   /** Whether this run has asked the browser to keep the storage. */
   #persistAsked = false;
+  /** The sync link's key that the launch was opened with, asked about once the rows are listed. */
+  #launchKey: { readonly key: string; readonly context: BuildContext } | null = null;
 
   constructor(deps: HomeDeps) {
     super();
     this.#services = deps.services;
     this.sqlLite = deps.sqlLite ?? new SqlLite(this.#services.sqlite);
+    this.sync = new SyncModel({
+      services: this.#services,
+      sqlLite: this.sqlLite,
+      onRows: () => void this.loadData().catch(reportUnhandled),
+    });
     this.#bubbleOverlay = new AppBubbleOverlay(this.#services);
   }
 
@@ -82,6 +92,8 @@ export class _HomeState extends ChangeNotifier {
       this.#started = true;
       const shared = context ? this.#services.share.launchShare() : null;
       if (context && shared !== null) this.#pendingShare = { text: shared, context };
+      const launchKey = context ? this.#services.sync.takeLaunchKey() : null;
+      if (context && launchKey !== null) this.#launchKey = { key: launchKey, context };
       void this.loadData();
       void this.overlayPermission();
       this.overlayStream = this.#bubbleOverlay.listen();
@@ -131,6 +143,28 @@ export class _HomeState extends ChangeNotifier {
     this.notifyListeners();
     if (rows.length > 0) this.#keepStorage();
     this.#submitShare();
+    // Sync picks up after the first listing, so that it never holds up the first rows.
+    this.sync.start();
+    this.#askToJoin();
+  }
+
+  /** The "Sync" control: opens the sheet. */
+  openSync(context: BuildContext): void {
+    void import('./sync_sheet').then(
+      ({ showSyncSheet }) => showSyncSheet(context, this.sync, this.#services),
+      reportUnhandled,
+    );
+  }
+
+  // A launch from a sync link asks once, over the listed rows, whether to join its list.
+  #askToJoin(): void {
+    const launch = this.#launchKey;
+    if (!launch) return;
+    this.#launchKey = null;
+    void import('./sync_sheet').then(
+      ({ showJoinDialog }) => showJoinDialog(launch.context, this.sync, this.#services, launch.key),
+      reportUnhandled,
+    );
   }
 
   // The limit is judged on the stored rows, so a share waits for a reload that has listed them,
@@ -191,7 +225,7 @@ export class _HomeState extends ChangeNotifier {
       // Not waited for: the store runs the insert before the reload issued right after it. The
       // bar clears the text whatever happens, so a failed insert says that the text is gone; the
       // failure itself still goes on to the default reporting, unless the browser refuses storage.
-      void this.sqlLite.addMessage(text).catch((error: unknown) => {
+      void this.sync.addMessage(text).catch((error: unknown) => {
         showToast('Message not saved', AppColors.red, this.#services);
         if (!(error instanceof UnavailableError)) reportUnhandled(error);
       });
@@ -231,7 +265,7 @@ export class _HomeState extends ChangeNotifier {
     const index = this.messages.findIndex((m) => m.id === row.id);
     if (index >= 0) {
       const neighbour = this.messages[index + 1] ?? this.messages[index - 1];
-      void this.sqlLite.deleteMessage(row.id);
+      void this.sync.deleteMessage(row);
       // Only this reload lists the rows without the deleted one; a failed one still goes on to
       // the default reporting.
       void this.loadData().then(() => {
@@ -248,10 +282,18 @@ export class _HomeState extends ChangeNotifier {
   }
 }
 
-function AppBar({ state }: { state: _HomeState }) {
+function AppBar({ state, context }: { state: _HomeState; context: BuildContext }) {
   return (
     <header className="app-bar">
-      <img className="app-bar__logo" src={logoUrl} alt="" width={36} height={36} />
+      <button
+        type="button"
+        className="image-button app-bar__sync"
+        aria-label="Sync"
+        aria-haspopup="dialog"
+        onClick={() => state.openSync(context)}
+      >
+        <img className="app-bar__logo" src={logoUrl} alt="" width={36} height={36} />
+      </button>
       <h1 className="app-bar__title">Clipnest</h1>
       <div className="app-bar__actions">
         <button
@@ -289,7 +331,7 @@ export function Home() {
   const room = { '--home-banner-height': `${bannerHeight}px` } as CSSProperties;
   return (
     <div className="home" style={room}>
-      <AppBar state={state} />
+      <AppBar state={state} context={context} />
       <main className="home__body">
         <div ref={addBand} className="home__add-band">
           <AddBar

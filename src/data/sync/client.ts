@@ -57,14 +57,15 @@ export class SyncClient {
   }
 
   /**
-   * Opens the file under sync with `key` (turning sync on when it was off: every row gets an
-   * entry) and connects to the server.
+   * Opens the file under sync with `key`, which the file keeps (turning sync on when it was off:
+   * every row gets an entry), and connects to the server.
    */
   static async start(options: SyncClientOptions): Promise<SyncClient> {
     const secrets = await deriveSyncSecrets(options.key);
     let notify = () => {};
     const store = await SyncStore.open(options.driver, {
       textKey: secrets.textKey,
+      key: options.key,
       now: options.now,
       onReconcile: (report) => {
         options.onReconcile?.(report);

@@ -10,6 +10,7 @@ import { errorText } from '../../platform/errors';
 import { SqliteError } from '../../platform/sqlite';
 import { INSERT_MESSAGE, withConnection } from '../datasources/local_db';
 import { rowId, type RowId } from '../datasources/row_id';
+import { CREATE_SYNC_LIST, WRITE_SYNC_KEY } from './key_store';
 import { openText, sealText } from './keys';
 
 /** Links a row of `message_box` to its entry in the document. */
@@ -57,6 +58,8 @@ export interface LocalUpdate {
 export interface SyncStoreOptions {
   /** The list's text key. */
   readonly textKey: CryptoKey;
+  /** The list's key, kept in the file with the sync tables; left as the file has it when absent. */
+  readonly key?: string;
   /** The clock for the creation times of entries; `Date.now` by default. */
   readonly now?: () => number;
   /** Told after every reconciliation that added, removed or skipped something. */
@@ -133,6 +136,10 @@ export class SyncStore {
   static async open(driver: SqliteDriver, options: SyncStoreOptions): Promise<SyncStore> {
     const store = new SyncStore(driver, options);
     await store.#transaction(async (connection, after) => {
+      if (options.key !== undefined) {
+        await connection.execute(CREATE_SYNC_LIST);
+        await connection.execute(WRITE_SYNC_KEY, [options.key]);
+      }
       await connection.execute(CREATE_SYNC_ROW);
       await connection.execute(CREATE_SYNC_UPDATE);
       await store.#ensureDoc(connection);
@@ -142,13 +149,14 @@ export class SyncStore {
     return store;
   }
 
-  /** Turns sync off for the file: drops the sync tables; the messages stay. */
+  /** Turns sync off for the file: drops the sync tables and the key; the messages stay. */
   static async turnOff(driver: SqliteDriver): Promise<void> {
     await withConnection(driver, async (connection) => {
       await connection.execute('BEGIN IMMEDIATE');
       try {
         await connection.execute('DROP TABLE IF EXISTS sync_row');
         await connection.execute('DROP TABLE IF EXISTS sync_update');
+        await connection.execute('DROP TABLE IF EXISTS sync_list');
         await connection.execute('COMMIT');
       } catch (error) {
         await connection.execute('ROLLBACK').catch(() => undefined);
@@ -183,10 +191,13 @@ export class SyncStore {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Inserts a message with a new entry; completes with the new row's id. */
-  async addMessage(message: string): Promise<RowId> {
-    const entry: Entry = { m: await sealText(this.#textKey, message), t: this.#time() };
+  /**
+   * Inserts a message with a new entry; completes with the new row's id. It takes its turn on the
+   * connection when called, as `SqlLite`'s operations do: a read issued after it lists the row.
+   */
+  addMessage(message: string): Promise<RowId> {
     return this.#transaction(async (connection, after) => {
+      const entry: Entry = { m: await sealText(this.#textKey, message), t: this.#time() };
       await this.#ensureDoc(connection);
       const id = exactId((await connection.execute(INSERT_MESSAGE, [message])).lastInsertRowid);
       const uid = crypto.randomUUID();
@@ -197,9 +208,9 @@ export class SyncStore {
     });
   }
 
-  /** Deletes the row with this id, if there is one, and removes its entry. */
-  async deleteMessage(id: RowId): Promise<void> {
-    await this.#transaction(async (connection, after) => {
+  /** Deletes the row with this id, if there is one, and removes its entry; in turn, as an add. */
+  deleteMessage(id: RowId): Promise<void> {
+    return this.#transaction(async (connection, after) => {
       await this.#ensureDoc(connection);
       const { rows } = await connection.execute('SELECT uid FROM sync_row WHERE local_id = ?', [
         id,

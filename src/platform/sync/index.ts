@@ -1,1 +1,9 @@
-export type { SyncChannel, SyncChannelEvent, SyncChannelOptions, SyncService } from './types';
+export type {
+  SyncChannel,
+  SyncChannelEvent,
+  SyncChannelOptions,
+  SyncLine,
+  SyncNote,
+  SyncPlatform,
+  SyncService,
+} from './types';
