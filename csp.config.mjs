@@ -25,12 +25,26 @@ const TRUSTED_TYPES_POLICY = 'clipnest';
  *
  * @type {string[][]}
  */
+/**
+ * The sync server, when a build is pointed at one elsewhere (`VITE_SYNC_URL`): the pages may
+ * connect to its origin too. By default sync is `/sync` on the app's own origin.
+ */
+function syncOrigin() {
+  const configured = process.env.VITE_SYNC_URL?.trim();
+  if (!configured) return [];
+  const url = new URL(configured);
+  if (url.protocol !== 'wss:' && url.protocol !== 'ws:') {
+    throw new Error(`VITE_SYNC_URL must be a ws: or wss: address, not ${configured}`);
+  }
+  return [url.origin];
+}
+
 const directives = [
   ['default-src', "'self'"],
   ['script-src', "'self'", "'wasm-unsafe-eval'"],
   ['style-src', "'self'"],
   ['img-src', "'self'", 'data:'],
-  ['connect-src', "'self'"],
+  ['connect-src', "'self'", ...syncOrigin()],
   ['worker-src', "'self'"],
   ['frame-src', "'self'"],
   ['object-src', "'none'"],

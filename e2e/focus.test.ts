@@ -232,8 +232,8 @@ test.describe('Tab inside a modal dialog, with the bubble on screen', () => {
 });
 
 test.describe('the focus after the start-up permission sheet', { tag: '@phone' }, () => {
-  // The sheet asks for what the bubble needs: the bubble's start is what comes next, whichever
-  // the answer (after a refusal, it asks again).
+  // At start-up nothing held the focus before the sheet: it goes where a Tab from the top of the
+  // page would, the app bar's first control ("Sync"), whichever the answer.
   const answers = [
     [
       'a tap on Allow',
@@ -250,14 +250,14 @@ test.describe('the focus after the start-up permission sheet', { tag: '@phone' }
     ['Escape', (sheet: Locator) => sheet.press('Escape')],
   ] as const;
   for (const [how, answer] of answers) {
-    test(`goes to the bubble's start control, answered by ${how}`, async ({ page }) => {
+    test(`goes to the page's first control, answered by ${how}`, async ({ page }) => {
       await seed(page, ['one']);
       await page.goto('/');
       const sheet = page.getByRole('dialog', { name: PERMISSION });
       await expect(sheet).toBeVisible();
       await answer(sheet);
       await expect(sheet).toHaveCount(0);
-      await expect(page.getByRole('button', { name: 'Start bubble' })).toBeFocused();
+      await expect(page.getByRole('button', { name: 'Sync', exact: true })).toBeFocused();
     });
   }
 });
