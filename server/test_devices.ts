@@ -110,7 +110,11 @@ export async function appDevice(options: DeviceOptions): Promise<AppDevice> {
   for (const text of options.rows ?? []) await new SqlLite(driver).addMessage(text);
   let client = await SyncClient.start({ driver, service, key: options.key });
 
-  const closeFile = async () => {
+  // The client's work already queued on the file (an acknowledgement, an update that came just
+  // before) runs before the file closes, as it would before the program ends.
+  const stopAndCloseFile = async () => {
+    client.stop();
+    await client.reconcile();
     for (const connection of driver.connections) await connection.close();
   };
   const texts = async () =>
@@ -160,7 +164,7 @@ export async function appDevice(options: DeviceOptions): Promise<AppDevice> {
           void texts().then((rows) =>
             finish(
               new Error(
-                `waited in vain for ${what}; state ${JSON.stringify(watched.state)}, rows ${JSON.stringify(rows)}`,
+                `waited in vain for ${what}; state ${JSON.stringify(watched.state)}, waiting ${watched.waiting}, rows ${JSON.stringify(rows)}`,
               ),
             ),
           );
@@ -168,14 +172,12 @@ export async function appDevice(options: DeviceOptions): Promise<AppDevice> {
         void run();
       }),
     async restart() {
-      client.stop();
-      await closeFile();
+      await stopAndCloseFile();
       driver = new FakeSqliteDriver({ root });
       client = await SyncClient.start({ driver, service, key: options.key });
     },
     async close() {
-      client.stop();
-      await closeFile();
+      await stopAndCloseFile();
       await theLink.close();
     },
   };
