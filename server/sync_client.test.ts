@@ -2,7 +2,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { deriveSyncSecrets, makeSyncKey } from '../src/data/sync/keys';
@@ -10,7 +9,14 @@ import type { SyncChannelEvent } from '../src/platform/sync';
 import { refusalOf, WebSyncService } from '../src/platform/sync/web';
 import { startServer } from './app.mjs';
 import { closeCodes, reasons, type SyncLimits } from './sync.mjs';
-import { appDevice, link, RETRY_DELAY_MS, type AppDevice, type Link } from './test_devices';
+import {
+  appDevice,
+  link,
+  PageLikeWebSocket,
+  RETRY_DELAY_MS,
+  type AppDevice,
+  type Link,
+} from './test_devices';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -103,7 +109,10 @@ describe('a refusal reaches the device and ends its retries', () => {
     closing.push(through);
     const list = await deriveSyncSecrets(makeSyncKey());
     const other = await deriveSyncSecrets(makeSyncKey());
-    const service = new WebSyncService({ webSocket: WebSocket, retryDelay: RETRY_DELAY_MS });
+    const service = new WebSyncService({
+      webSocket: PageLikeWebSocket,
+      retryDelay: RETRY_DELAY_MS,
+    });
     const events: SyncChannelEvent[] = [];
     const refused = new Promise<void>((resolve) => {
       const channel = service.open({

@@ -9,6 +9,17 @@ import { FakeSqliteDriver } from '../src/platform/sqlite/fake';
 import { WebSyncService } from '../src/platform/sync/web';
 import { tempRoot } from '../src/test/fake_services';
 
+/**
+ * `ws` as a page's WebSocket behaves: an error is an event, never thrown. (`ws` throws one that
+ * nobody listens for, as when the provider closes a socket still connecting, having let go of it.)
+ */
+export class PageLikeWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.on('error', () => {});
+  }
+}
+
 /** What a device waits between attempts to reach the server: short, so a test runs quickly. */
 export const RETRY_DELAY_MS = 10;
 
@@ -102,7 +113,7 @@ export async function appDevice(options: DeviceOptions): Promise<AppDevice> {
   const root = tempRoot();
   const theLink = await link(options.port);
   const service = new WebSyncService({
-    webSocket: WebSocket,
+    webSocket: PageLikeWebSocket,
     url: theLink.url,
     retryDelay: RETRY_DELAY_MS,
   });
