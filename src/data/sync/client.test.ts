@@ -64,6 +64,47 @@ describe('SyncClient', () => {
     expect(client.waiting).toBe(0);
   });
 
+  describe('a delete that the server makes too while it is on its way', () => {
+    // Another device's delete of the same entry reaches the channel's document while this
+    // device's own delete is being written: the document then gains nothing from it and sends
+    // nothing, so no confirmation will come for it.
+    async function race(alsoWaiting: boolean) {
+      const started = await start(['both delete it']);
+      const { client, channel, driver } = started;
+      channel.emit({ type: 'synced' });
+      channel.emit({ type: 'acknowledged' });
+      await settle(client);
+      const [row] = await new SqlLite(driver).getMessages();
+      const remote = new Y.Doc();
+      Y.applyUpdate(remote, Y.encodeStateAsUpdate(channel.options.document));
+      const [uid] = [...remote.getMap('messages').keys()];
+      if (!row || !uid) throw new Error('no row');
+      if (alsoWaiting) await client.addMessage('not yet on the server');
+      const sent = channel.sent.length;
+      const deleted = client.deleteMessage(row.id);
+      remote.getMap('messages').delete(uid);
+      channel.receive(Y.encodeStateAsUpdate(remote));
+      await deleted;
+      await settle(client);
+      expect(channel.sent).toHaveLength(sent);
+      expect(await new SqlLite(driver).getMessages()).toHaveLength(alsoWaiting ? 1 : 0);
+      return started;
+    }
+
+    it('waits no longer', async () => {
+      const { client } = await race(false);
+      expect(client.waiting).toBe(0);
+    });
+
+    it('waits with an earlier change that is unconfirmed, and is confirmed with it', async () => {
+      const { client, channel } = await race(true);
+      expect(client.waiting).toBe(2);
+      channel.emit({ type: 'acknowledged' });
+      await settle(client);
+      expect(client.waiting).toBe(0);
+    });
+  });
+
   it('writes what the server sends to the file, and tells its listeners', async () => {
     const { client, channel, driver, key } = await start(['local']);
     let told = 0;

@@ -44,16 +44,44 @@ export class SyncClient {
   #handed: number;
   /** A remote update failed to reach the file: the next one brings the whole document. */
   #behind = false;
+  /** The channel's document took changes that the server has not confirmed since. */
+  #unconfirmed: boolean;
 
   private constructor(store: SyncStore) {
     this.#store = store;
     Y.applyUpdate(this.#doc, store.encodeState(), FROM_FILE);
     this.#handed = store.lastSeq;
+    this.#unconfirmed = store.waiting > 0;
     store.onLocalUpdate(({ data, seq }) => {
-      Y.applyUpdate(this.#doc, data, FROM_FILE);
       this.#handed = seq;
+      if (this.#hand(data)) {
+        this.#unconfirmed = true;
+      } else if (!this.#unconfirmed) {
+        // The document had it all already: a delete of an entry that the server's update, on its
+        // way to the file meanwhile, had deleted too. Nothing goes out, so no confirmation will
+        // come for it, and the server has its effect: with nothing else unconfirmed, it waits no
+        // longer.
+        this.#acknowledge(seq);
+      }
       this.#notify();
     });
+  }
+
+  /** Applies a local update to the channel's document; whether it changed anything there. */
+  #hand(data: Uint8Array): boolean {
+    let changed = false;
+    const mark = () => (changed = true);
+    this.#doc.on('update', mark);
+    try {
+      Y.applyUpdate(this.#doc, data, FROM_FILE);
+    } finally {
+      this.#doc.off('update', mark);
+    }
+    return changed;
+  }
+
+  #acknowledge(seq: number): void {
+    void this.#store.acknowledge(seq).then(() => this.#notify(), reportUnhandled);
   }
 
   /**
@@ -162,11 +190,10 @@ export class SyncClient {
         this.#link = 'refused';
         this.#reason = event.reason;
         break;
-      case 'acknowledged': {
-        const seq = this.#handed;
-        void this.#store.acknowledge(seq).then(() => this.#notify(), reportUnhandled);
+      case 'acknowledged':
+        this.#unconfirmed = false;
+        this.#acknowledge(this.#handed);
         return;
-      }
     }
     this.#notify();
   }

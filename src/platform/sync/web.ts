@@ -1,6 +1,10 @@
 // The sync server reached through Hocuspocus's provider over a WebSocket: the browser's own, or
 // one given (Node has none).
-import { HocuspocusProvider, WebSocketStatus } from '@hocuspocus/provider';
+import {
+  HocuspocusProvider,
+  HocuspocusProviderWebsocket,
+  WebSocketStatus,
+} from '@hocuspocus/provider';
 import type { SyncChannel, SyncChannelEvent, SyncChannelOptions, SyncService } from './types';
 
 /** A WebSocket class: the browser's, or one that behaves as it does (`ws` in Node). */
@@ -11,16 +15,30 @@ export interface WebSyncOptions {
   readonly webSocket?: WebSocketClass;
   /** The URL that `defaultUrl` gives; by default `VITE_SYNC_URL`, else `/sync` on this origin. */
   readonly url?: string;
+  /**
+   * The wait in ms before each new attempt to reach the server; by default it starts at 1 s and
+   * doubles up to 30 s.
+   */
+  readonly retryDelay?: number;
 }
 
-// Close codes by which Hocuspocus (and the WebSocket itself) turns a client away for good:
-// Message Too Big, a policy breach, Unauthorized, Forbidden. Others are a link lost: retried.
-const REFUSING_CLOSE_CODES = new Set([1008, 1009, 4401, 4403]);
+// Close codes by which the server (or the WebSocket itself) turns a client away for good, each
+// with the text shown when the close carries none: a WebSocket closes a message over its limit
+// (1009) or one it cannot read (1007) by itself, with no reason. Others are a link lost: retried.
+const REFUSING_CLOSES = new Map<number, string>([
+  [1007, 'malformed message'],
+  [1008, 'closed by the server (1008)'],
+  [1009, 'message too large'],
+  [4401, 'closed by the server (4401)'],
+  [4403, 'closed by the server (4403)'],
+  [4413, 'document too large'],
+]);
 
 /** The refusal a close of the link stands for, or null when it is a loss to retry. */
 export function refusalOf(code: number, reason: string): string | null {
-  if (!REFUSING_CLOSE_CODES.has(code)) return null;
-  return reason === '' ? `closed by the server (${code})` : reason;
+  const fallback = REFUSING_CLOSES.get(code);
+  if (fallback === undefined) return null;
+  return reason === '' ? fallback : reason;
 }
 
 function pageSyncUrl(): string {
@@ -31,40 +49,53 @@ function pageSyncUrl(): string {
 }
 
 class ProviderChannel implements SyncChannel {
+  readonly #socket: HocuspocusProviderWebsocket;
   readonly #provider: HocuspocusProvider;
+  /** Closed, or refused: either way the channel says nothing more. */
+  #done = false;
   #closed = false;
 
-  constructor(options: SyncChannelOptions, webSocket: WebSocketClass | undefined) {
+  constructor(options: SyncChannelOptions, web: WebSyncOptions) {
     const tell = (event: SyncChannelEvent) => {
-      if (!this.#closed) options.onEvent(event);
+      if (!this.#done) options.onEvent(event);
     };
     const refuse = (reason: string) => {
       tell({ type: 'refused', reason });
+      // The socket's loss that follows a refusal is no "offline", and no retry follows it.
+      this.#done = true;
       // Out of the provider's own handler: it still works on the message that refused.
       queueMicrotask(() => this.close());
     };
-    this.#provider = new HocuspocusProvider({
+    const delay = web.retryDelay;
+    this.#socket = new HocuspocusProviderWebsocket({
       url: options.url,
-      name: options.name,
-      token: options.token,
-      document: options.document,
-      // Presence is not shared: the list has no cursors, and it would name the device's client.
-      awareness: null,
-      ...(webSocket ? { WebSocketPolyfill: webSocket } : {}),
+      ...(web.webSocket ? { WebSocketPolyfill: web.webSocket } : {}),
+      ...(delay === undefined
+        ? {}
+        : { delay, minDelay: delay, maxDelay: delay, factor: 1, jitter: false }),
       onStatus: ({ status }) => {
         if (status === WebSocketStatus.Connecting) tell({ type: 'connecting' });
         else if (status === WebSocketStatus.Disconnected) tell({ type: 'offline' });
       },
-      onSynced: () => tell({ type: 'synced' }),
-      onUnsyncedChanges: ({ number }) => {
-        if (number === 0 && this.#provider.isSynced) tell({ type: 'acknowledged' });
-      },
-      onAuthenticationFailed: ({ reason }) => refuse(reason),
       onClose: ({ event }) => {
         const refusal = refusalOf(event.code, event.reason);
         if (refusal !== null) refuse(refusal);
       },
     });
+    this.#provider = new HocuspocusProvider({
+      websocketProvider: this.#socket,
+      name: options.name,
+      token: options.token,
+      document: options.document,
+      // Presence is not shared: the list has no cursors, and it would name the device's client.
+      awareness: null,
+      onSynced: () => tell({ type: 'synced' }),
+      onUnsyncedChanges: ({ number }) => {
+        if (number === 0 && this.#provider.isSynced) tell({ type: 'acknowledged' });
+      },
+      onAuthenticationFailed: ({ reason }) => refuse(reason),
+    });
+    this.#provider.attach();
   }
 
   isOwnOrigin(origin: unknown): boolean {
@@ -74,24 +105,24 @@ class ProviderChannel implements SyncChannel {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#done = true;
     this.#provider.destroy();
+    this.#socket.destroy();
   }
 }
 
 export class WebSyncService implements SyncService {
-  readonly #webSocket: WebSocketClass | undefined;
-  readonly #url: string | undefined;
+  readonly #options: WebSyncOptions;
 
   constructor(options: WebSyncOptions = {}) {
-    this.#webSocket = options.webSocket;
-    this.#url = options.url;
+    this.#options = options;
   }
 
   defaultUrl(): string {
-    return this.#url ?? pageSyncUrl();
+    return this.#options.url ?? pageSyncUrl();
   }
 
   open(options: SyncChannelOptions): SyncChannel {
-    return new ProviderChannel(options, this.#webSocket);
+    return new ProviderChannel(options, this.#options);
   }
 }
