@@ -162,6 +162,25 @@ const STATES: { name: string; reach: (page: Page) => Promise<void>; only?: strin
     only: '.platform-toast',
   },
   {
+    name: 'the sync sheet, sync off',
+    reach: async (page) => {
+      await home(page);
+      await tap(page.getByRole('button', { name: 'Sync', exact: true }));
+      await expect(page.getByRole('dialog', { name: 'Sync' })).toContainText('Sync is off');
+    },
+  },
+  {
+    name: 'the sync sheet, a link that is no sync link',
+    reach: async (page) => {
+      await home(page);
+      await tap(page.getByRole('button', { name: 'Sync', exact: true }));
+      const sheet = page.getByRole('dialog', { name: 'Sync' });
+      await sheet.getByRole('textbox', { name: 'Sync link' }).fill('https://example.com/');
+      await tap(sheet.getByRole('button', { name: 'Join', exact: true }));
+      await expect(sheet.getByRole('alert')).toBeVisible();
+    },
+  },
+  {
     name: 'the overlay',
     reach: async (page) => {
       await home(page);
