@@ -18,3 +18,10 @@ export declare const NOT_SAVED: string;
 export declare const BANNER_SLOT: string;
 export declare const RED: string;
 export declare const GREEN: string;
+/** The app bar's control that opens the sheet of the same name, and that sheet. */
+export declare const SYNC: string;
+export declare const TURN_ON_SYNC: string;
+export declare const SYNC_LINK_FIELD: string;
+export declare const JOIN: string;
+export declare const SYNCED: string;
+export declare const CLOSE: string;

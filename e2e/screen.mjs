@@ -18,3 +18,10 @@ export const NOT_SAVED = 'Message not saved';
 export const BANNER_SLOT = 'app-banner-ad';
 export const RED = 'rgb(244, 67, 54)';
 export const GREEN = 'rgb(76, 175, 80)';
+/** The app bar's control that opens the sheet of the same name, and that sheet. */
+export const SYNC = 'Sync';
+export const TURN_ON_SYNC = 'Turn on sync';
+export const SYNC_LINK_FIELD = 'Sync link';
+export const JOIN = 'Join';
+export const SYNCED = 'Synced';
+export const CLOSE = 'Close';

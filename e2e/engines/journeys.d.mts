@@ -37,16 +37,21 @@ export interface Journey {
   readonly storage?: boolean;
   /** True: drags with a finger. */
   readonly touch?: boolean;
+  /** True: needs a second device (another browser) and the sync server. */
+  readonly peer?: boolean;
   readonly expectErrors?: RegExp[];
 }
 
 export declare const journeys: Journey[];
 
-/** The journeys for an engine with the app's store or without, and with touch input or not. */
-export declare function journeysFor(storage: boolean, touch?: boolean): Journey[];
+/**
+ * The journeys for an engine with the app's store or without, with touch input or not, and with a
+ * peer device and the sync server or not.
+ */
+export declare function journeysFor(storage: boolean, touch?: boolean, peer?: boolean): Journey[];
 
 export declare function runJourney(
   journey: Journey,
   open: () => Promise<Driver>,
-  options?: { expectErrors?: RegExp[] },
+  options?: { expectErrors?: RegExp[]; openPeer?: () => Promise<Driver> },
 ): Promise<void>;

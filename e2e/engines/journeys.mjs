@@ -6,18 +6,24 @@ import {
   ALLOW,
   BANNER_SLOT,
   BUBBLE,
+  CLOSE,
   COPIED,
   DELETE_TITLE,
   DONT_ALLOW,
   EMPTY_MESSAGE,
   GREEN,
+  JOIN,
   MESSAGES,
   NOT_SAVED,
   OVERLAY_TITLE,
   PROMPT,
   RED,
   START_BUBBLE,
+  SYNC,
+  SYNC_LINK_FIELD,
+  SYNCED,
   TITLE,
+  TURN_ON_SYNC,
   UNAVAILABLE,
 } from '../screen.mjs';
 
@@ -36,8 +42,8 @@ function locate(steps, scroll) {
     const by = el.getAttribute('aria-labelledby');
     const labelled = by ? el.ownerDocument.getElementById(by) : null;
     if (labelled) return (labelled.textContent ?? '').trim();
-    const named =
-      el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.getAttribute('alt');
+    const label = el.getAttribute('aria-label') ?? el.labels?.[0]?.textContent;
+    const named = label ?? el.getAttribute('title') ?? el.getAttribute('alt');
     return (named ?? el.textContent ?? '').trim();
   };
   let scopes = [{ node: document, dx: 0, dy: 0 }];
@@ -322,6 +328,58 @@ class App {
     }
   }
 
+  /** Opens `text`'s row with a slow swipe to the left, and deletes it through the dialog. */
+  async deleteBySwipe(text, pointer = 'mouse') {
+    const target = await this.one(row(text), 'the row');
+    const slide = [...row(text), { css: '[data-offset]' }];
+    // From near the right edge, 60 px to the left, slowly, as a finger would.
+    const width = await this.d.evaluate(() => window.innerWidth);
+    await this.d.drag(Math.min(width - 80, target.x + 200), target.y, -60, pointer);
+    await until(
+      'the row open',
+      () => this.all(slide),
+      (list) => list[0]?.offset === '-80',
+    );
+    await this.click([...row(text), named('button', 'Delete message')], 'Delete message');
+    await this.one(dialog(DELETE_TITLE), 'the delete dialog');
+    await this.click([...dialog(DELETE_TITLE), named('button', 'Delete')], 'Delete');
+    await this.gone(dialog(DELETE_TITLE), 'the delete dialog');
+  }
+
+  /** Opens the "Sync" sheet from the app bar. */
+  async openSyncSheet() {
+    await this.click(button(SYNC), 'the Sync control');
+    await this.one(dialog(SYNC), 'the Sync sheet');
+  }
+
+  /** Waits until the open sheet says that sync has caught up with the server. */
+  async expectSynced() {
+    await this.one([...dialog(SYNC), { css: '[role="status"]', name: SYNCED }], `"${SYNCED}"`);
+  }
+
+  /** Turns sync on in the sheet; resolves with the list's link once synced. */
+  async turnOnSync() {
+    await this.openSyncSheet();
+    await this.click([...dialog(SYNC), named('button', TURN_ON_SYNC)], TURN_ON_SYNC);
+    await this.expectSynced();
+    const link = await this.one([...dialog(SYNC), { css: 'output' }], "the list's link");
+    return link.text;
+  }
+
+  /** Joins the list of `link` through the sheet's field; resolves once synced. */
+  async joinSync(link) {
+    await this.openSyncSheet();
+    await this.click([...dialog(SYNC), named('input', SYNC_LINK_FIELD)], 'the Sync link field');
+    await this.d.type(link);
+    await this.click([...dialog(SYNC), named('button', JOIN)], JOIN);
+    await this.expectSynced();
+  }
+
+  async closeSyncSheet() {
+    await this.click([...dialog(SYNC), named('button', CLOSE)], 'Close');
+    await this.gone(dialog(SYNC), 'the Sync sheet');
+  }
+
   async expectToast(text, background, timeout) {
     const shown = await this.one(toastOf(text), `the toast "${text}"`, timeout);
     assert.equal(shown.background, background, `the colour of "${text}"`);
@@ -348,10 +406,10 @@ class App {
 }
 
 /**
- * @typedef {{ name: string; storage?: boolean; touch?: boolean; expectErrors?: RegExp[]; run: (app: App) => Promise<void> }} Journey
+ * @typedef {{ name: string; storage?: boolean; touch?: boolean; peer?: boolean; expectErrors?: RegExp[]; run: (app: App, peer?: App) => Promise<void> }} Journey
  * `storage`: true for a journey that needs the app's store, false for one that walks the path of
  * an engine without it; unset, it runs everywhere. `touch`: it drags with a finger, which only
- * some drivers have.
+ * some drivers have. `peer`: it needs a second device (another browser) and the sync server.
  */
 
 /** @type {Journey[]} */
@@ -420,26 +478,64 @@ export const journeys = [
     async run(app) {
       await app.start();
       await app.add('first', 'second', 'third');
-      const target = await app.one(row('second'), 'the row');
-      const slide = [...row('second'), { css: '[data-offset]' }];
-      // From near the right edge, 60 px to the left, slowly, as a finger would.
-      const [box] = await app.all(row('second'));
-      const width = await app.d.evaluate(() => window.innerWidth);
-      await app.d.drag(Math.min(width - 80, target.x + 200), box.y, -60, pointer);
-      await until(
-        'the row open',
-        () => app.all(slide),
-        (list) => list[0]?.offset === '-80',
-      );
-      await app.click([...row('second'), named('button', 'Delete message')], 'Delete message');
-      await app.one(dialog(DELETE_TITLE), 'the delete dialog');
-      await app.click([...dialog(DELETE_TITLE), named('button', 'Delete')], 'Delete');
-      await app.gone(dialog(DELETE_TITLE), 'the delete dialog');
+      await app.deleteBySwipe('second', pointer);
       await app.expectTexts(rows, ['first', 'third'], 'the list after the delete');
       await app.reload();
       await app.expectTexts(rows, ['first', 'third'], 'the list after a reload');
     },
   })),
+  {
+    name: 'sync: this device and one in Chromium join one list, then stay converged',
+    storage: true,
+    peer: true,
+    async run(app, peer) {
+      await app.start();
+      await peer.start();
+      await app.add('added here');
+      await peer.add('added there');
+      const link = await app.turnOnSync();
+      assert.match(link, /^http:\/\/[^/]+\/\?sync=[\w-]{43}$/, "the list's link");
+      await peer.joinSync(link);
+      await app.closeSyncSheet();
+      await peer.closeSyncSheet();
+      // A row from elsewhere takes the next local id: each device lists its own add first.
+      await app.expectTexts(rows, ['added here', 'added there'], 'the list here after the join');
+      await peer.expectTexts(rows, ['added there', 'added here'], 'the list there after the join');
+      await app.expectLogged('sync: 1 added, 0 removed');
+      await peer.expectLogged('sync: 1 added, 0 removed');
+      // While both are online, changes arrive in the order they were made, on both.
+      const both = async (here, there, what) => {
+        await app.expectTexts(rows, here, `the list here ${what}`);
+        await peer.expectTexts(rows, there, `the list there ${what}`);
+      };
+      await app.submit('live here');
+      await both(
+        ['added here', 'added there', 'live here'],
+        ['added there', 'added here', 'live here'],
+        'after an add here',
+      );
+      await peer.submit('live there');
+      await both(
+        ['added here', 'added there', 'live here', 'live there'],
+        ['added there', 'added here', 'live here', 'live there'],
+        'after an add there',
+      );
+      await peer.deleteBySwipe('added here');
+      await both(
+        ['added there', 'live here', 'live there'],
+        ['added there', 'live here', 'live there'],
+        'after a delete there',
+      );
+      await app.expectLogged('sync: 0 added, 1 removed');
+      // What arrived is in this device's own file.
+      await app.reload();
+      await app.expectTexts(
+        rows,
+        ['added there', 'live here', 'live there'],
+        'the list here after a reload',
+      );
+    },
+  },
   {
     name: 'an empty message shows the error bar and adds nothing',
     async run(app) {
@@ -567,23 +663,44 @@ export const journeys = [
 ];
 
 /**
- * Runs one journey on a fresh driver from `open`, always closing it; fails on any error of the
- * page that the journey does not expect.
+ * Runs one journey on a fresh driver from `open` (and, for a journey with a peer, a second one
+ * from `openPeer`), always closing them; fails on any error of a page that the journey does not
+ * expect.
  */
-export async function runJourney(journey, open, { expectErrors = [] } = {}) {
-  const driver = await open();
+export async function runJourney(journey, open, { expectErrors = [], openPeer } = {}) {
+  const drivers = [];
   try {
-    const app = new App(driver);
-    await journey.run(app);
-    const reports = await app.errors();
+    drivers.push(await open());
+    if (journey.peer) {
+      if (!openPeer) throw new Error('a journey with a peer needs a way to open the peer');
+      drivers.push(await openPeer());
+    }
+    const [app, peer] = drivers.map((driver) => new App(driver));
+    await journey.run(app, peer);
     const expected = [...expectErrors, ...(journey.expectErrors ?? [])];
-    const unexpected = reports.filter((r) => !expected.some((p) => p.test(r)));
+    const unexpected = [];
+    for (const [i, each] of [app, peer].entries()) {
+      if (!each) continue;
+      const reports = await each.errors();
+      const prefix = i === 0 ? '' : 'peer: ';
+      unexpected.push(
+        ...reports.filter((r) => !expected.some((p) => p.test(r))).map((r) => prefix + r),
+      );
+    }
     assert.deepEqual(unexpected, [], 'errors in the page');
   } finally {
-    await driver.close();
+    await Promise.all(drivers.map((driver) => driver.close()));
   }
 }
 
-/** The journeys for an engine that has the app's store (`storage`) or not. */
-export const journeysFor = (storage, touch = false) =>
-  journeys.filter((j) => (j.storage === undefined || j.storage === storage) && (touch || !j.touch));
+/**
+ * The journeys for an engine that has the app's store (`storage`) or not, touch input or not,
+ * and a peer device with the sync server beside it or not.
+ */
+export const journeysFor = (storage, touch = false, peer = false) =>
+  journeys.filter(
+    (j) =>
+      (j.storage === undefined || j.storage === storage) &&
+      (touch || !j.touch) &&
+      (peer || !j.peer),
+  );

@@ -1,11 +1,16 @@
 // Runs the shared journeys in Firefox and in WebKit against the test build (which `npm run
 // test:e2e` makes; this script builds nothing), both engines at once, a few journeys at a time
-// each. Prints one line per journey and a summary, and exits non-zero on any failure. Every
-// process it starts (the preview server, the WebDriver servers with their Xvfb and browsers, the
-// Firefox instances) is stopped before it ends.
-import { existsSync } from 'node:fs';
+// each. A journey with a peer runs against a sync server of its own (the real one: the preview
+// server has no /sync), its second device in Chromium. Prints one line per journey and a summary,
+// and exits non-zero on any failure. Every process it starts (the preview server, the WebDriver
+// servers with their Xvfb and browsers, the Firefox and Chromium instances) is stopped before it
+// ends, and every sync server with its database.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPreview } from '../../bench/harness.mjs';
+import { startServer } from '../../server/app.mjs';
+import { chromiumVersion, openChromium } from './chromium.mjs';
 import { firefoxVersion, openFirefox } from './firefox.mjs';
 import { journeysFor, runJourney } from './journeys.mjs';
 import { openWebKit, startWebDriver, webkitVersion } from './webkit.mjs';
@@ -16,6 +21,8 @@ const port = Number(process.env.ENGINES_PORT ?? 4174);
 const driverPort = Number(process.env.WEBKIT_DRIVER_PORT ?? 4450);
 /** Journeys at a time per engine. */
 const workers = Number(process.env.ENGINES_WORKERS ?? 4);
+/** When set, only the journeys whose names hold it run. */
+const grep = process.env.ENGINES_GREP;
 
 if (!existsSync(join(outDir, 'index.html')) || !existsSync(join(outDir, 'e2e/pages/probe.html'))) {
   console.error(
@@ -36,6 +43,7 @@ const engines = [
     storage: true,
     // Its touch events come through WebDriver BiDi's touch pointer.
     touch: true,
+    peer: true,
     expectErrors: [],
     async worker() {
       return { open: (baseURL) => openFirefox(baseURL), stop: () => undefined };
@@ -46,6 +54,7 @@ const engines = [
     version: () => `WebKitGTK ${webkitVersion()}`,
     storage: true,
     touch: false,
+    peer: true,
     expectErrors: [],
     async worker(index) {
       const driver = await startWebDriver(driverPort + index);
@@ -54,9 +63,51 @@ const engines = [
   },
 ];
 
+const journeysOf = (engine) =>
+  journeysFor(engine.storage, engine.touch, engine.peer).filter(
+    (journey) => !grep || journey.name.includes(grep),
+  );
+
+/** The sync server on a free port with a database of its own, serving the test build. */
+async function startSyncServer() {
+  const folder = mkdtempSync(join(tmpdir(), 'clipnest-engines-sync-'));
+  try {
+    const server = await startServer({
+      root: outDir,
+      database: join(folder, 'sync.sqlite'),
+      port: 0,
+      testHeaders: true,
+    });
+    return {
+      url: server.url,
+      stop: async () => {
+        await server.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Runs `journey` on `worker`: against the preview at `baseURL`, or a sync server for a peer. */
+async function runOn(journey, worker, engine, baseURL) {
+  if (!journey.peer) return runJourney(journey, () => worker.open(baseURL), engine);
+  const sync = await startSyncServer();
+  try {
+    await runJourney(journey, () => worker.open(sync.url), {
+      ...engine,
+      openPeer: () => openChromium(sync.url),
+    });
+  } finally {
+    await sync.stop();
+  }
+}
+
 /** Runs `engine`'s journeys, `workers` at a time; the results in the journeys' order. */
 async function runEngine(engine, baseURL) {
-  const queue = journeysFor(engine.storage, engine.touch).map((journey, index) => ({
+  const queue = journeysOf(engine).map((journey, index) => ({
     journey,
     index,
   }));
@@ -68,7 +119,7 @@ async function runEngine(engine, baseURL) {
         const started = Date.now();
         let error = null;
         try {
-          await runJourney(next.journey, () => worker.open(baseURL), engine);
+          await runOn(next.journey, worker, engine, baseURL);
         } catch (caught) {
           error = caught;
         }
@@ -99,7 +150,7 @@ process.once('SIGTERM', () => {
 });
 let summary;
 try {
-  console.log(`Engines: ${engines.map((e) => e.version()).join(', ')}`);
+  console.log(`Engines: ${engines.map((e) => e.version()).join(', ')}; peer: ${chromiumVersion()}`);
   const outcomes = await Promise.all(
     engines.map(async (engine) => {
       try {
@@ -107,7 +158,7 @@ try {
       } catch (error) {
         // The engine itself did not start: every journey of it counts as failed.
         console.log(`  ✘ ${engine.name}: ${error.stack ?? error}`);
-        const results = journeysFor(engine.storage, engine.touch).map((journey) => ({
+        const results = journeysOf(engine).map((journey) => ({
           journey,
           error,
         }));
