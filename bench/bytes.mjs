@@ -1,8 +1,14 @@
 // What the first screen loads: every response that a cold start of the app requests until its 10
 // stored rows show and the page has loaded (the SQLite worker's script and WebAssembly included),
-// each body gzip-compressed here, summed by kind. No HTTP cache, the service worker bypassed, so
-// that every byte comes over the network.
-import { gzipSync } from 'node:zlib';
+// summed by kind, as the app's own server sends them: the brotli and the gzip files that the build
+// wrote beside each file, each asked for of the server with that coding alone. No HTTP cache, the
+// service worker bypassed, so that every byte comes over the network. Sync is off, as on a first
+// launch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app.mjs';
 import { APP_ROWS, prepareStart, watchRows } from './harness.mjs';
 
 const KINDS = [
@@ -12,10 +18,11 @@ const KINDS = [
   ['wasm', /\.wasm$/],
   ['image', /\.(png|svg|ico|webp|jpe?g)$/],
 ];
+const CODINGS = ['br', 'gzip'];
 const kindOf = (path) => KINDS.find(([, re]) => re.test(path))?.[0] ?? 'other';
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
-/** The first screen's requests: path, kind and gzip size, in the order they were made. */
+/** The first screen's requests: path, kind and the coding the browser was sent, in order. */
 export async function firstScreen(context, baseURL) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -24,18 +31,17 @@ export async function firstScreen(context, baseURL) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await page.addInitScript(watchRows, { selector: APP_ROWS, count: 10 });
-  const pending = [];
+  const responses = [];
   let open = true;
   const onResponse = (response) => {
     if (!open) return;
     const url = new URL(response.url());
     if (url.origin !== baseURL) return;
-    pending.push(
-      response
-        .body()
-        .then((body) => ({ path: url.pathname, gzip: gzipSync(body).length }))
-        .catch(() => ({ path: url.pathname, gzip: 0 })),
-    );
+    responses.push({
+      path: url.pathname,
+      kind: kindOf(url.pathname),
+      sent: response.headers()['content-encoding'] ?? 'identity',
+    });
   };
   context.on('response', onResponse);
   try {
@@ -44,38 +50,60 @@ export async function firstScreen(context, baseURL) {
       timeout: 20_000,
     });
     open = false;
-    const responses = await Promise.all(pending);
-    return responses.map((r) => ({ ...r, kind: kindOf(r.path) }));
+    return responses;
   } finally {
     context.off('response', onResponse);
     await page.close();
   }
 }
 
-export async function bytes(context, baseURL) {
-  await prepareStart(context, baseURL);
-  const responses = await firstScreen(context, baseURL);
-  const total = responses.reduce((sum, r) => sum + r.gzip, 0);
-  const byKind = [...KINDS.map(([k]) => k), 'other']
-    .map((kind) => {
-      const of = responses.filter((r) => r.kind === kind);
-      return { kind, n: of.length, gzip: of.reduce((sum, r) => sum + r.gzip, 0) };
+/** The size of `path`'s body as the server sends it to a browser that takes only `coding`. */
+function servedSize(baseURL, path, coding) {
+  return new Promise((resolve, reject) => {
+    request(baseURL + path, { headers: { 'Accept-Encoding': coding } }, (res) => {
+      let size = 0;
+      res.on('data', (chunk) => (size += chunk.length));
+      res.on('end', () => resolve(size));
+      res.on('error', reject);
     })
-    .filter((k) => k.n > 0);
-  return {
-    rows: [
-      {
-        name: 'first screen, gzip bytes',
-        value: kb(total),
+      .on('error', reject)
+      .end();
+  });
+}
+
+export async function bytes(context, _baseURL, { outDir }) {
+  const dir = mkdtempSync(join(tmpdir(), 'clipnest-bench-bytes-'));
+  const server = await startServer({ root: outDir, database: join(dir, 'sync.sqlite'), port: 0 });
+  try {
+    await prepareStart(context, server.url);
+    const responses = await firstScreen(context, server.url);
+    for (const r of responses) {
+      for (const coding of CODINGS) r[coding] = await servedSize(server.url, r.path, coding);
+    }
+    const sum = (of, coding) => of.reduce((total, r) => total + r[coding], 0);
+    const byKind = [...KINDS.map(([k]) => k), 'other']
+      .map((kind) => responses.filter((r) => r.kind === kind))
+      .filter((of) => of.length > 0);
+    return {
+      rows: CODINGS.map((coding) => ({
+        name: `first screen, ${coding} bytes (as served)`,
+        value: kb(sum(responses, coding)),
         floor: '',
         ratio: '',
-        target: byKind.map((k) => `${k.kind} ${kb(k.gzip)}`).join(', '),
+        target: byKind.map((of) => `${of[0].kind} ${kb(sum(of, coding))}`).join(', '),
         runs: 1,
-      },
-    ],
-    notes: [
-      'What the first screen loads (gzip bytes):',
-      ...responses.map((r) => `  ${String(r.gzip).padStart(8)}  ${r.path}`),
-    ],
-  };
+      })),
+      notes: [
+        'What the first screen loads (bytes as served; the coding the browser was sent):',
+        `  ${'br'.padStart(8)}  ${'gzip'.padStart(8)}  sent      path`,
+        ...responses.map(
+          (r) =>
+            `  ${String(r.br).padStart(8)}  ${String(r.gzip).padStart(8)}  ${r.sent.padEnd(8)}  ${r.path}`,
+        ),
+      ],
+    };
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,11 +1,12 @@
 // Runs the benchmarks against the built app in Chromium and prints one table. BENCH_ONLY, a comma
-// list of names (start, start-idb, copy, overlay, soak, paint, bytes), runs only those.
+// list of names (start, start-idb, copy, overlay, soak, paint, bytes, sync-live, sync-apart), runs only those.
 import { launchBrowser, printTable, startPreview } from './harness.mjs';
 import { bytes } from './bytes.mjs';
 import { coldStart, coldStartIndexedDb } from './cold_start.mjs';
 import { copy } from './copy.mjs';
 import { overlay } from './overlay.mjs';
 import { soak } from './soak.mjs';
+import { syncApart, syncLive } from './sync.mjs';
 import { throttled } from './throttled.mjs';
 
 const outDir = process.env.BENCH_OUTDIR ?? 'dist-bench';
@@ -19,6 +20,8 @@ const benchmarks = {
   soak,
   paint: throttled,
   bytes,
+  'sync-live': syncLive,
+  'sync-apart': syncApart,
 };
 const only = process.env.BENCH_ONLY?.split(',')
   .map((name) => name.trim())
@@ -40,8 +43,9 @@ const rows = [];
 const notes = [];
 try {
   for (const [, run] of chosen) {
-    // A benchmark gives its table rows, or its rows and lines to print below the table.
-    const result = await run(browser.context, server.url);
+    // A benchmark gives its table rows, or its rows and lines to print below the table. Those
+    // that need the app's own server start it on the build folder.
+    const result = await run(browser.context, server.url, { outDir });
     if (Array.isArray(result)) rows.push(...result);
     else {
       rows.push(...result.rows);

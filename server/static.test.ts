@@ -167,14 +167,44 @@ describe('the built app over HTTP', () => {
     expect(answer.headers.allow).toBe('GET, HEAD');
   });
 
-  it('refuses a WebSocket upgrade to any path but /sync', async () => {
-    const socket = rawSocket(`http://127.0.0.1:${server.port}`, '/index.html');
-    const failed = await new Promise<string>((resolve) => {
-      socket.ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
-      socket.ws.once('open', () => resolve('open'));
+  it.each(['/index.html', '/echo'])(
+    'refuses a WebSocket upgrade to any path but /sync: %s',
+    async (path) => {
+      expect(await upgradeTo(server.port, path)).toBe('404');
+    },
+  );
+});
+
+/** How an upgrade to `path` ends: 'open', or the status of the answer that refused it. */
+async function upgradeTo(port: number, path: string): Promise<string> {
+  const socket = rawSocket(`http://127.0.0.1:${port}`, path);
+  const outcome = await new Promise<string>((resolve) => {
+    socket.ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    socket.ws.once('open', () => resolve('open'));
+  });
+  socket.ws.terminate();
+  return outcome;
+}
+
+describe('the echo socket', () => {
+  it('sends each message back when asked for, and leaves /sync and the refusals as they were', async () => {
+    const echoing = await startServer({
+      root: join(dir, 'dist'),
+      database: join(dir, 'echo-sync.sqlite'),
+      port: 0,
+      echo: true,
     });
-    socket.ws.terminate();
-    expect(failed).toBe('404');
+    try {
+      const socket = rawSocket(`http://127.0.0.1:${echoing.port}`, '/echo');
+      await socket.opened;
+      socket.send(new Uint8Array([1, 2, 3]));
+      expect([...(await socket.next())]).toEqual([1, 2, 3]);
+      socket.ws.terminate();
+      expect(await upgradeTo(echoing.port, '/sync')).toBe('open');
+      expect(await upgradeTo(echoing.port, '/index.html')).toBe('404');
+    } finally {
+      await echoing.close();
+    }
   });
 });
 
