@@ -96,7 +96,17 @@ class ProviderChannel implements SyncChannel {
       onAuthenticationFailed: ({ reason }) => refuse(reason),
     });
     this.#provider.attach();
+    // The provider's retries back off up to half a minute and know nothing of the network: when
+    // the browser says it is back, the next attempt is made at once.
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', this.#online);
+    }
   }
+
+  readonly #online = () => {
+    if (this.#done || this.#socket.status === WebSocketStatus.Connected) return;
+    void this.#socket.connect();
+  };
 
   isOwnOrigin(origin: unknown): boolean {
     return origin === this.#provider;
@@ -106,6 +116,7 @@ class ProviderChannel implements SyncChannel {
     if (this.#closed) return;
     this.#closed = true;
     this.#done = true;
+    if (typeof window !== 'undefined') window.removeEventListener('online', this.#online);
     this.#provider.destroy();
     this.#socket.destroy();
   }
