@@ -33,6 +33,8 @@ function pageSyncUrl(): string {
 class ProviderChannel implements SyncChannel {
   readonly #provider: HocuspocusProvider;
   #closed = false;
+  /** Follows the browser's word on the network; undone when the channel closes. */
+  #stopWatching: () => void = () => {};
 
   constructor(options: SyncChannelOptions, webSocket: WebSocketClass | undefined) {
     const tell = (event: SyncChannelEvent) => {
@@ -65,6 +67,22 @@ class ProviderChannel implements SyncChannel {
         if (refusal !== null) refuse(refusal);
       },
     });
+    // A socket outlives the network that carried it: the browser keeps it open after going
+    // offline, and the link would read as synced while changes wait. Offline, the link is dropped
+    // and not retried until the browser is back online.
+    if (typeof window !== 'undefined') {
+      const offline = () => {
+        tell({ type: 'offline' });
+        this.#provider.disconnect();
+      };
+      const online = () => void this.#provider.connect();
+      window.addEventListener('offline', offline);
+      window.addEventListener('online', online);
+      this.#stopWatching = () => {
+        window.removeEventListener('offline', offline);
+        window.removeEventListener('online', online);
+      };
+    }
   }
 
   isOwnOrigin(origin: unknown): boolean {
@@ -74,6 +92,7 @@ class ProviderChannel implements SyncChannel {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#stopWatching();
     this.#provider.destroy();
   }
 }
