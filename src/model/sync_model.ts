@@ -165,7 +165,12 @@ export class SyncModel extends ChangeNotifier {
       this.#set({ kind: 'off' }, null);
       return;
     }
-    if (key !== this.key) this.#set(this.#client ? this.state : { kind: 'connecting' }, key);
+    if (key !== this.key) {
+      this.#set(this.#client ? this.state : { kind: 'connecting' }, key);
+      // The syncing window's answer to the first ask came while the key was unknown here, and
+      // was not taken: it is asked again now that this window follows the list.
+      if (!this.#client) this.#line?.post({ type: 'ask' });
+    }
     if (!this.#hold) {
       this.#wait().catch((error: unknown) =>
         this.#services.log.developer(`sync: not started: ${errorText(error)}`),

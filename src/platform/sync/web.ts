@@ -54,6 +54,8 @@ class ProviderChannel implements SyncChannel {
   /** Closed, or refused: either way the channel says nothing more. */
   #done = false;
   #closed = false;
+  /** Follows the browser's word on the network; undone when the channel closes. */
+  #stopWatching: () => void = () => {};
 
   constructor(options: SyncChannelOptions, web: WebSyncOptions) {
     const tell = (event: SyncChannelEvent) => {
@@ -96,17 +98,26 @@ class ProviderChannel implements SyncChannel {
       onAuthenticationFailed: ({ reason }) => refuse(reason),
     });
     this.#provider.attach();
-    // The provider's retries back off up to half a minute and know nothing of the network: when
-    // the browser says it is back, the next attempt is made at once.
+    // A socket outlives the network that carried it: the browser keeps it open after going
+    // offline, and the link would read as synced while changes wait. Offline, the link is dropped
+    // and not retried until the browser is back online; then it is tried at once, rather than
+    // after what is left of the provider's back-off (up to half a minute).
     if (typeof window !== 'undefined') {
-      window.addEventListener('online', this.#online);
+      const offline = () => {
+        tell({ type: 'offline' });
+        this.#socket.disconnect();
+      };
+      const online = () => {
+        if (!this.#done) void this.#socket.connect();
+      };
+      window.addEventListener('offline', offline);
+      window.addEventListener('online', online);
+      this.#stopWatching = () => {
+        window.removeEventListener('offline', offline);
+        window.removeEventListener('online', online);
+      };
     }
   }
-
-  readonly #online = () => {
-    if (this.#done || this.#socket.status === WebSocketStatus.Connected) return;
-    void this.#socket.connect();
-  };
 
   isOwnOrigin(origin: unknown): boolean {
     return origin === this.#provider;
@@ -116,7 +127,7 @@ class ProviderChannel implements SyncChannel {
     if (this.#closed) return;
     this.#closed = true;
     this.#done = true;
-    if (typeof window !== 'undefined') window.removeEventListener('online', this.#online);
+    this.#stopWatching();
     this.#provider.destroy();
     this.#socket.destroy();
   }

@@ -1,0 +1,221 @@
+// The sync tests' own server and devices: the app's server (files and the sync endpoint on one
+// origin) on a free port with a database of its own in a temporary folder, in this process or as
+// a process of its own that a test can kill; and devices, each a browser context of its own (its
+// own origin storage, so its own SQLite file), with the running project's screen and pointer.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, grantDrawOverApps, test as base } from './fixtures';
+
+const PROJECT = resolve(import.meta.dirname, '..');
+/** The test build, which has the probe page. */
+const ROOT = resolve(PROJECT, process.env.E2E_OUTDIR ?? 'dist-test');
+const MAIN = join(PROJECT, 'server', 'main.mjs');
+
+interface Started {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+type StartServer = (options: {
+  root: string;
+  database: string;
+  port: number;
+  testHeaders: boolean;
+}) => Promise<Started>;
+
+// The server is plain JavaScript that the browser tests' type check does not read.
+async function loadStartServer(): Promise<StartServer> {
+  const app = (await import(pathToFileURL(join(PROJECT, 'server', 'app.mjs')).href)) as {
+    startServer: StartServer;
+  };
+  return app.startServer;
+}
+
+export interface SyncServer {
+  /** The app's origin, as the devices open it. */
+  readonly url: string;
+  /** The server's storage file. */
+  readonly database: string;
+  /** Kills the server's process with SIGKILL (a server of its own process only). */
+  kill(): Promise<void>;
+  /** Starts the server again on the same port and storage file, once it is down. */
+  restart(): Promise<void>;
+  /** Stops the server; done at the test's end in any case. */
+  stop(): Promise<void>;
+}
+
+/** `npm run serve` as a process of its own, on `port` (0: any free one). */
+function spawnServer(
+  port: number,
+  database: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [MAIN], {
+    env: {
+      ...process.env,
+      SERVE_DIR: ROOT,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SYNC_DB: database,
+      CLIPNEST_TEST_SERVER: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolvePort, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited (${String(code)}): ${stderr}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /^Clipnest on http:\/\/127\.0\.0\.1:(\d+) /m.exec(stdout);
+      if (match) resolvePort({ child, port: Number(match[1]) });
+    });
+  });
+}
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (!running(child) || child.pid === undefined) return Promise.resolve();
+  const pid = child.pid;
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    process.kill(pid, signal);
+  });
+}
+
+async function ownProcessServer(database: string): Promise<SyncServer> {
+  let { child, port } = await spawnServer(0, database);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    database,
+    kill: () => ended(child, 'SIGKILL'),
+    async restart() {
+      ({ child, port } = await spawnServer(port, database));
+    },
+    stop: () => ended(child, 'SIGTERM'),
+  };
+}
+
+async function inProcessServer(database: string): Promise<SyncServer> {
+  const startServer = await loadStartServer();
+  let server: Started | null = await startServer({
+    root: ROOT,
+    database,
+    port: 0,
+    testHeaders: true,
+  });
+  const port = server.port;
+  const stop = async () => {
+    const open = server;
+    server = null;
+    await open?.close();
+  };
+  return {
+    url: server.url,
+    database,
+    kill: () => Promise.reject(new Error('only a server of its own process can be killed')),
+    async restart() {
+      await stop();
+      server = await startServer({ root: ROOT, database, port, testHeaders: true });
+    },
+    stop,
+  };
+}
+
+/** What each device's context reported that a test did not provoke: fails the test at its end. */
+function watchDevice(context: BrowserContext, report: (text: string) => void): void {
+  context.on('weberror', (error) =>
+    report(`uncaught: ${error.error().message} (${error.page()?.url() ?? ''})`),
+  );
+  context.on('console', (message) => {
+    if (message.type() === 'error')
+      report(`console: ${message.text()} (${message.location().url})`);
+  });
+  const watchPage = (page: Page) => page.on('crash', () => report(`crash: ${page.url()}`));
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+}
+
+/** Every device: the draw-over-apps grant held, the clipboard open, the overlay in the page. */
+async function prepareDevice(context: BrowserContext, origin: string): Promise<void> {
+  await grantDrawOverApps(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  await context.addInitScript(() => {
+    Reflect.deleteProperty(window, 'documentPictureInPicture');
+    Reflect.deleteProperty(Window.prototype, 'documentPictureInPicture');
+  });
+}
+
+export interface Device {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export interface SyncFixtures {
+  /** True: the server runs as a process of its own, which `kill` can SIGKILL. */
+  readonly ownProcess: boolean;
+  readonly syncServer: SyncServer;
+  /** The test's first device: the test's own page and context, opened on the sync server. */
+  readonly deviceA: Device;
+  /**
+   * Another device, a context of its own; its errors fail the test as the first device's do,
+   * but for the ones that match `tolerate` (errors that the test may provoke there).
+   */
+  readonly newDevice: (options?: { tolerate?: readonly RegExp[] }) => Promise<Device>;
+}
+
+export const test = base.extend<SyncFixtures>({
+  ownProcess: [false, { option: true }],
+  syncServer: async ({ ownProcess }, use) => {
+    const folder = mkdtempSync(join(tmpdir(), 'clipnest-sync-e2e-'));
+    const database = join(folder, 'sync.sqlite');
+    const server = ownProcess ? await ownProcessServer(database) : await inProcessServer(database);
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ syncServer }, use) => {
+    await use(syncServer.url);
+  },
+  deviceA: async ({ page, context, syncServer }, use) => {
+    await prepareDevice(context, syncServer.url);
+    await use({ context, page });
+  },
+  newDevice: async (
+    { browser, syncServer, viewport, deviceScaleFactor, isMobile, hasTouch, serviceWorkers },
+    use,
+  ) => {
+    const contexts: BrowserContext[] = [];
+    const reports: { text: string; tolerated: readonly RegExp[] }[] = [];
+    await use(async (options) => {
+      const context = await browser.newContext({
+        baseURL: syncServer.url,
+        viewport,
+        deviceScaleFactor,
+        isMobile,
+        hasTouch,
+        serviceWorkers,
+      });
+      contexts.push(context);
+      const tolerated = options?.tolerate ?? [];
+      watchDevice(context, (text) => reports.push({ text, tolerated }));
+      await prepareDevice(context, syncServer.url);
+      return { context, page: await context.newPage() };
+    });
+    for (const context of contexts) await context.close();
+    expect(
+      reports.filter((r) => !r.tolerated.some((p) => p.test(r.text))).map((r) => r.text),
+      'errors in the pages and workers of the other devices',
+    ).toEqual([]);
+  },
+});
+
+export { expect };
