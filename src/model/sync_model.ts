@@ -165,7 +165,11 @@ export class SyncModel extends ChangeNotifier {
       this.#set({ kind: 'off' }, null);
       return;
     }
-    if (key !== this.key) this.#set(this.#client ? this.state : { kind: 'connecting' }, key);
+    if (key !== this.key) {
+      this.#set(this.#client ? this.state : { kind: 'connecting' }, key);
+      // The syncing window's state, told before this one knew of a key, was not taken: ask again.
+      if (!this.#client) this.#line?.post({ type: 'ask' });
+    }
     if (!this.#hold) {
       this.#wait().catch((error: unknown) =>
         this.#services.log.developer(`sync: not started: ${errorText(error)}`),
