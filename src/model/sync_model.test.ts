@@ -272,6 +272,29 @@ describe('turning sync off', () => {
   });
 });
 
+describe('what the sheets are told', () => {
+  it.each([
+    ['a join', (model: SyncModel) => model.join(makeSyncKey())],
+    ['a turn off', (model: SyncModel) => model.turnOff()],
+  ])('%s never says "off" while a key is kept, here or in the other window', async (_l, act) => {
+    const { holder, follower } = await twoWindows(['one']);
+    holder.channel().emit({ type: 'synced' });
+    await vi.waitFor(() => expect(follower.model.state).toEqual({ kind: 'synced' }));
+    const seen: [string, string, boolean][] = [];
+    for (const [name, window] of [
+      ['holder', holder],
+      ['follower', follower],
+    ] as const) {
+      window.model.subscribe(() =>
+        seen.push([name, window.model.state.kind, window.model.key !== null]),
+      );
+    }
+    await act(holder.model);
+    await vi.waitFor(() => expect(follower.model.key).toBe(holder.model.key));
+    expect(seen.filter(([, kind, keyed]) => kind === 'off' && keyed)).toEqual([]);
+  });
+});
+
 describe('joining a list', () => {
   it.each([
     ['with sync off', 'off'],
