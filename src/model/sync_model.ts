@@ -260,8 +260,9 @@ export class SyncModel extends ChangeNotifier {
   async #switchTo(key: string): Promise<void> {
     const client = this.#client;
     if (!client) return this.#wait(key);
-    client.stop();
+    // Let go first: the stopped client's "off" is no state of the file, which keeps its key.
     this.#client = null;
+    client.stop();
     const { SyncClient } = await import('../data/sync/client');
     // The old list's entries and log go; the rows stay and become the new list's.
     await SyncClient.turnOff(this.#services.sqlite);
@@ -272,8 +273,8 @@ export class SyncModel extends ChangeNotifier {
   async #leave(): Promise<void> {
     const client = this.#client;
     if (!client) return;
-    client.stop();
     this.#client = null;
+    client.stop();
     const { SyncClient } = await import('../data/sync/client');
     await SyncClient.turnOff(this.#services.sqlite);
     this.#set({ kind: 'off' }, null);

@@ -1,0 +1,247 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqlLite } from '../data/datasources/local_db';
+import { makeSyncKey, syncLink } from '../data/sync/keys';
+import { SyncModel, type SyncState } from '../model/sync_model';
+import { AppColors } from '../res/colors';
+import { useFakeBinding } from '../test/fake_services';
+import { testPageRoute } from '../test/page_route';
+import { NavigatorState, Navigator, type BuildContext } from '../toolkit/navigator';
+import { _HomeState } from './home';
+import { showJoinDialog, showSyncSheet, syncStateText } from './sync_sheet';
+
+const fake = useFakeBinding();
+let nav: NavigatorState;
+let context: BuildContext;
+let model: SyncModel;
+
+beforeEach(() => {
+  nav = new NavigatorState();
+  nav.push({ kind: 'page', route: testPageRoute, build: () => null });
+  context = { navigator: nav };
+  model = new SyncModel({
+    services: fake.services,
+    sqlLite: new SqlLite(fake.services.sqlite),
+    onRows: () => undefined,
+  });
+  render(<Navigator state={nav} host={fake.services.ui} />);
+});
+
+afterEach(async () => {
+  await Promise.all(fake.services.sqlite.connections.map((c) => c.close()));
+});
+
+function openSheet(): HTMLElement {
+  act(() => showSyncSheet(context, model, fake.services));
+  return screen.getByRole('dialog', { name: 'Sync' });
+}
+
+/** The state line: the sheet's first status (the link, an `output`, is one too). */
+function stateLine(sheet: HTMLElement): HTMLElement {
+  const [line] = within(sheet).getAllByRole('status');
+  if (!line || line.tagName === 'OUTPUT') throw new Error('the sheet has no state line');
+  return line;
+}
+
+/** The channel of the client that the model runs. */
+function channel() {
+  const opened = fake.services.sync.service.channels.at(-1);
+  if (!opened) throw new Error('no channel was opened');
+  return opened;
+}
+
+async function turnOnIn(sheet: HTMLElement, sync: SyncModel): Promise<string> {
+  fireEvent.click(within(sheet).getByRole('button', { name: 'Turn on sync' }));
+  await waitFor(() => expect(sync.syncing).toBe(true));
+  const key = sync.key;
+  if (key === null) throw new Error('sync is on without a key');
+  await waitFor(() =>
+    expect(within(sheet).getByRole('button', { name: 'Copy link' })).toBeVisible(),
+  );
+  return key;
+}
+
+const turnOn = (sheet: HTMLElement) => turnOnIn(sheet, model);
+
+describe('the state line', () => {
+  it.each<[SyncState, string]>([
+    [{ kind: 'off' }, 'Sync is off'],
+    [{ kind: 'connecting' }, 'Connecting…'],
+    [{ kind: 'synced' }, 'Synced'],
+    [{ kind: 'offline', waiting: 0 }, 'Offline: 0 changes waiting'],
+    [{ kind: 'offline', waiting: 1 }, 'Offline: 1 change waiting'],
+    [{ kind: 'offline', waiting: 3 }, 'Offline: 3 changes waiting'],
+    [{ kind: 'refused', reason: 'permission denied' }, 'Sync refused: permission denied'],
+  ])('%j reads %j', (state, text) => {
+    expect(syncStateText(state)).toBe(text);
+  });
+
+  it('follows the client as its link changes', async () => {
+    const sheet = openSheet();
+    expect(stateLine(sheet)).toHaveTextContent('Sync is off');
+    await turnOn(sheet);
+    expect(stateLine(sheet)).toHaveTextContent('Connecting…');
+    act(() => channel().emit({ type: 'synced' }));
+    expect(stateLine(sheet)).toHaveTextContent('Synced');
+    act(() => channel().emit({ type: 'offline' }));
+    expect(stateLine(sheet)).toHaveTextContent('Offline: 0 changes waiting');
+    await act(() => model.addMessage('kept for later'));
+    await waitFor(() => expect(stateLine(sheet)).toHaveTextContent('Offline: 1 change waiting'));
+    act(() => channel().emit({ type: 'refused', reason: 'permission denied' }));
+    expect(stateLine(sheet)).toHaveTextContent('Sync refused: permission denied');
+  });
+});
+
+describe('the sheet', () => {
+  it('off: offers to turn sync on, with no link and no way to turn it off', () => {
+    const sheet = openSheet();
+    expect(sheet).toHaveAttribute('aria-modal', 'true');
+    expect(within(sheet).getByRole('button', { name: 'Turn on sync' })).toBeInTheDocument();
+    expect(within(sheet).queryByRole('button', { name: 'Copy link' })).toBeNull();
+    expect(within(sheet).queryByRole('button', { name: 'Turn off sync' })).toBeNull();
+    expect(within(sheet).queryByRole('img')).toBeNull();
+    expect(within(sheet).getByRole('textbox', { name: 'Sync link' })).toBeInTheDocument();
+    expect(fake.services.sync.loads).toBe(0);
+  });
+
+  it('"Turn on sync" shows the list’s link, its QR code, and "Copy link" copies it', async () => {
+    const sheet = openSheet();
+    const key = await turnOn(sheet);
+    const link = syncLink('https://clipnest.test', key);
+    const shown = within(sheet).getByRole('status', {
+      name: "This list's link: open it on another device",
+    });
+    expect(shown).toHaveTextContent(link);
+    expect(shown.tagName).toBe('OUTPUT');
+    expect(within(sheet).getByRole('img', { name: "QR code of this list's link" }).tagName).toBe(
+      'svg',
+    );
+    expect(within(sheet).queryByRole('button', { name: 'Turn on sync' })).toBeNull();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Copy link' }));
+    await waitFor(() => expect(fake.services.toast.texts).toEqual(['copied']));
+    expect(fake.services.clipboard.writes).toEqual([link]);
+  });
+
+  it('"Turn off sync" turns it off: the state line and "Turn on sync" come back', async () => {
+    const sheet = openSheet();
+    await turnOn(sheet);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Turn off sync' }));
+    await waitFor(() => expect(model.key).toBeNull());
+    expect(stateLine(sheet)).toHaveTextContent('Sync is off');
+    expect(channel().closed).toBe(true);
+    expect(within(sheet).getByRole('button', { name: 'Turn on sync' })).toBeInTheDocument();
+    expect(within(sheet).queryByRole('output')).toBeNull();
+  });
+
+  it('opens from the home screen on its own model', async () => {
+    const home = new _HomeState({ services: fake.services });
+    act(() => home.openSync(context));
+    const sheet = await screen.findByRole('dialog', { name: 'Sync' });
+    await turnOnIn(sheet, home.sync);
+    expect(model.key).toBeNull();
+  });
+
+  it('"Close" closes it', () => {
+    const sheet = openSheet();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('joining from the sheet', () => {
+  const join = (sheet: HTMLElement, text: string) => {
+    fireEvent.change(within(sheet).getByRole('textbox', { name: 'Sync link' }), {
+      target: { value: text },
+    });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Join' }));
+  };
+
+  it.each([
+    ['empty', '', 'The sync link is empty.'],
+    [
+      'another address',
+      'https://clipnest.test/notes?id=4',
+      'This is not a sync link: it has the form <address>/?sync=<key>.',
+    ],
+    ['a short key', 'abc', 'A sync key has 43 letters, digits, "-" or "_": this one is not a key.'],
+  ])('%s: says why in an alert beside the field and joins nothing', (_label, text, reason) => {
+    const joining = vi.spyOn(model, 'join');
+    const sheet = openSheet();
+    join(sheet, text);
+    const alert = within(sheet).getByRole('alert');
+    expect(alert).toHaveTextContent(reason);
+    const field = within(sheet).getByRole('textbox', { name: 'Sync link' });
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(reason);
+    expect(joining).not.toHaveBeenCalled();
+    // Typing again takes the complaint away.
+    fireEvent.change(field, { target: { value: `${text}x` } });
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+  });
+
+  it('a sync link joins its list, and the field is emptied', async () => {
+    const joining = vi.spyOn(model, 'join');
+    const key = makeSyncKey();
+    const sheet = openSheet();
+    join(sheet, `  ${syncLink('https://elsewhere.test', key)} `);
+    expect(joining).toHaveBeenCalledWith(key);
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+    expect(within(sheet).getByRole('textbox', { name: 'Sync link' })).toHaveValue('');
+    await waitFor(() => expect(model).toMatchObject({ key, syncing: true }));
+    expect(within(sheet).getByRole('status', { name: /This list/ })).toHaveTextContent(
+      syncLink('https://clipnest.test', key),
+    );
+  });
+});
+
+describe('the question of a launch from a sync link', () => {
+  const QUESTION = 'Join this synced list?';
+
+  /** A home screen launched with `text` as its sync link, its question asked. */
+  function launched(text: string): _HomeState {
+    fake.services.sync.launchKey = text;
+    const home = new _HomeState({ services: fake.services });
+    act(() => void home.initState(context));
+    expect(fake.services.sync.launchKey).toBeNull();
+    return home;
+  }
+
+  it('"Join" joins the list', async () => {
+    const key = makeSyncKey();
+    const home = launched(syncLink('https://clipnest.test', key));
+    const dialog = await screen.findByRole('dialog', { name: QUESTION });
+    expect(dialog).toHaveAttribute('aria-modal', 'true');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Join' }));
+    expect(screen.queryByRole('dialog', { name: QUESTION })).toBeNull();
+    await waitFor(() => expect(home.sync).toMatchObject({ key, syncing: true }));
+  });
+
+  it('"Cancel" leaves sync as it is', async () => {
+    const home = launched(makeSyncKey());
+    const dialog = await screen.findByRole('dialog', { name: QUESTION });
+    const joining = vi.spyOn(home.sync, 'join');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog', { name: QUESTION })).toBeNull();
+    expect(joining).not.toHaveBeenCalled();
+    expect(home.sync.key).toBeNull();
+    expect(fake.services.sync.loads).toBe(0);
+  });
+
+  it('a link with no key is said in red, with no question', async () => {
+    launched('https://clipnest.test/?sync=nokey');
+    await waitFor(() =>
+      expect(fake.services.toast.requests).toMatchObject([
+        { text: 'The sync link holds no valid key.', backgroundColor: AppColors.red },
+      ]),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the list’s own key asks nothing', async () => {
+    const key = makeSyncKey();
+    await act(() => model.join(key));
+    act(() => showJoinDialog(context, model, fake.services, key));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.services.toast.requests).toEqual([]);
+  });
+});
