@@ -4,13 +4,18 @@
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { securityHeaders, testServerHeaders } from '../csp.config.mjs';
+import { redisShare } from './share.mjs';
 import { indexFolder, staticHandler } from './static.mjs';
+import { postgresStorage, sqliteStorage } from './storage.mjs';
 import { attachSync } from './sync.mjs';
 
 /**
  * @typedef {object} ServerOptions
  * @property {string} root the built app's folder
- * @property {string} database the sync documents' SQLite file
+ * @property {string} [database] the sync documents' SQLite file, when there is no `databaseUrl`
+ * @property {string} [databaseUrl] PostgreSQL, where the documents are stored instead of the file
+ * @property {string} [redisUrl] Redis, through which instances share their documents live
+ * @property {(line: string) => void} [log] told of the storage's and Redis's losses and returns
  * @property {number} [port] 0 for any free port
  * @property {string} [host]
  * @property {boolean} [testHeaders] the browser tests' headers, which also let a page read the clipboard
@@ -18,6 +23,9 @@ import { attachSync } from './sync.mjs';
  * @property {boolean} [echo] a WebSocket at `/echo` that sends every message back: the benchmarks'
  *   floor for a round trip through this server. Never on unless asked for.
  */
+
+/** The health endpoint: 200 while the storage (and Redis, when set) can be reached, else 503. */
+export const HEALTH_PATH = '/healthz';
 
 /** Where the echo socket answers, when it is on. */
 export const ECHO_PATH = '/echo';
@@ -59,8 +67,40 @@ function attachEcho(server) {
 export async function startServer(options) {
   const index = await indexFolder(options.root);
   const headers = options.testHeaders ? testServerHeaders : securityHeaders;
-  const server = createServer(staticHandler(index, headers));
-  const sync = attachSync(server, { database: options.database, limits: options.limits });
+  const serveFile = staticHandler(index, headers);
+  const log = options.log ?? (() => {});
+  if (!options.databaseUrl && !options.database)
+    throw new Error('no storage: database or databaseUrl');
+  const storage = options.databaseUrl
+    ? postgresStorage(options.databaseUrl, { log })
+    : sqliteStorage(/** @type {string} */ (options.database));
+  const share = options.redisUrl ? redisShare(options.redisUrl, { log }) : null;
+  let stopping = false;
+  /** @type {import('node:http').RequestListener} */
+  const handle = (req, res) => {
+    if ((req.url ?? '').split('?')[0] !== HEALTH_PATH) {
+      serveFile(req, res);
+      return;
+    }
+    void Promise.all([storage.reachable(), share ? share.reachable() : Promise.resolve(null)]).then(
+      ([stored, shared]) => {
+        const ok = !stopping && stored && shared !== false;
+        const body = JSON.stringify({
+          status: stopping ? 'stopping' : ok ? 'ok' : 'unavailable',
+          storage: `${storage.kind} ${stored ? 'reachable' : 'unreachable'}`,
+          ...(share ? { redis: shared ? 'reachable' : 'unreachable' } : {}),
+        });
+        res.writeHead(ok ? 200 : 503, {
+          ...headers,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+    );
+  };
+  const server = createServer(handle);
+  const sync = attachSync(server, { storage, share, limits: options.limits });
   const echo = options.echo ? attachEcho(server) : null;
   const host = options.host ?? '127.0.0.1';
   await new Promise((resolve, reject) => {
@@ -77,8 +117,9 @@ export async function startServer(options) {
     port,
     url: `http://${shown}:${port}`,
     hocuspocus: sync.hocuspocus,
-    /** Stops listening, ends every connection, and closes the storage file. */
+    /** Stops listening, ends every connection, stores what waits, and lets go of the storage. */
     async close() {
+      stopping = true;
       const closed = new Promise((resolve) => server.close(() => resolve(undefined)));
       server.closeAllConnections();
       echo?.close();

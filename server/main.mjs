@@ -9,6 +9,23 @@ const root = resolve(project, process.env.SERVE_DIR ?? 'dist');
 const database = resolve(project, process.env.SYNC_DB ?? 'data/sync.sqlite');
 const port = Number(process.env.PORT ?? 4173);
 const host = process.env.HOST ?? '127.0.0.1';
+// An empty setting is no setting: a shell's `DATABASE_URL= npm start` keeps the embedded file.
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
+const redisUrl = process.env.REDIS_URL?.trim() || undefined;
+
+/**
+ * Where a URL points, without its password: what the log may say of it.
+ *
+ * @param {string} url
+ */
+function place(url) {
+  try {
+    const { protocol, host, pathname } = new URL(url);
+    return `${protocol}//${host}${pathname === '/' ? '' : pathname}`;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
 
 if (!existsSync(join(root, 'index.html'))) {
   console.error(`No build in ${root}: run \`npm run build\` first (or \`npm start\`).`);
@@ -27,16 +44,35 @@ try {
     port,
     host,
     testHeaders: process.env.CLIPNEST_TEST_SERVER === '1',
+    databaseUrl,
+    redisUrl,
+    log: (line) => console.log(line),
   });
 } catch (error) {
   const code = /** @type {{ code?: string }} */ (error).code;
   console.error(code === 'EADDRINUSE' ? `Port ${port} on ${host} is in use.` : error);
   process.exit(1);
 }
-console.log(`Clipnest on ${server.url} (sync at ${server.url.replace(/^http/, 'ws')}/sync)`);
+const stored = databaseUrl ? `PostgreSQL at ${place(databaseUrl)}` : database;
+const shared = redisUrl ? `, shared through Redis at ${place(redisUrl)}` : '';
+console.log(
+  `Clipnest on ${server.url} (sync at ${server.url.replace(/^http/, 'ws')}/sync, stored in ${stored}${shared})`,
+);
 
+// A stop (SIGTERM from a process manager, or Ctrl-C) is graceful: no new connection is taken,
+// every device is told the server restarts (it reconnects, elsewhere behind a load balancer), what
+// waits is stored, and the process ends.
+let stopping = false;
 const stop = () => {
-  void server.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  void server.close().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -5,10 +5,7 @@
 // document past the limit; a connection opens a document only with the token that hashes to the
 // document's name, and only while the document has room for one more connection.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { Hocuspocus } from '@hocuspocus/server';
-import { SQLite, schema } from '@hocuspocus/extension-sqlite';
 import * as decoding from 'lib0/decoding';
 import { WebSocketServer } from 'ws';
 import * as Y from 'yjs';
@@ -202,21 +199,23 @@ function refuse(peer, code, reason) {
   peer.ws.close(code, reason);
 }
 
+/** The close code a stopping server ends its connections with: the devices reconnect elsewhere. */
+export const RESTART_CODE = 1012;
+
 /**
- * The sync endpoint on `server`, storing its documents in the SQLite file `database`.
+ * The sync endpoint on `server`, storing its documents in `storage`, and sharing them with the
+ * other instances through `share` when there is one.
  *
  * @param {import('node:http').Server} server
- * @param {{ database: string, limits?: Partial<SyncLimits> }} options
+ * @param {{
+ *   storage: import('./storage.mjs').Storage,
+ *   share?: import('./share.mjs').Share | null,
+ *   limits?: Partial<SyncLimits>,
+ * }} options
  */
 export function attachSync(server, options) {
   const limits = { ...defaultLimits, ...options.limits };
-  if (options.database !== ':memory:') mkdirSync(dirname(options.database), { recursive: true });
-  // WAL with normal syncing: a write survives the process being killed the moment after it (a
-  // power cut may lose the last ones; the devices still hold them and hand them over again).
-  const sqlite = new SQLite({
-    database: options.database,
-    schema: `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${schema}`,
-  });
+  const { storage, share } = options;
   /** @type {Map<string, Set<Peer>>} */
   const connections = new Map();
   /**
@@ -240,7 +239,7 @@ export function attachSync(server, options) {
     // One frame's worth at most: what a socket that has not been admitted may make the server hold.
     maxUnauthenticatedQueueSize: limits.maxFrameBytes,
     maxPendingDocuments: 8,
-    extensions: [sqlite],
+    extensions: [...storage.extensions, ...(share ? [share.extension] : [])],
     async onAuthenticate({ token, documentName, context }) {
       if (!tokenOpens(token, documentName)) throw refusal(reasons.permissionDenied);
       const open = connections.get(documentName) ?? new Set();
@@ -263,6 +262,8 @@ export function attachSync(server, options) {
       throw refusal(reasons.documentTooLarge, closeCodes.documentTooLarge);
     },
   });
+
+  share?.attach(hocuspocus);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   /** @type {Set<Peer>} */
@@ -343,7 +344,11 @@ export function attachSync(server, options) {
 
   return {
     hocuspocus,
-    /** Ends every connection, lets the documents be stored and unloaded, and closes the file. */
+    /**
+     * Ends every connection with "service restart" (the devices reconnect, elsewhere when there
+     * are other instances), lets the documents be stored and unloaded, and lets go of the storage
+     * and of Redis.
+     */
     async close() {
       clearInterval(heartbeat);
       const unloaded = new Promise((resolve) => {
@@ -354,11 +359,18 @@ export function attachSync(server, options) {
         });
         if (hocuspocus.getDocumentsCount() === 0) resolve(undefined);
       });
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of wss.clients) ws.close(RESTART_CODE, 'server restarting');
+      // A device that does not answer the close in a moment is cut off.
+      const cut = setTimeout(() => {
+        for (const ws of wss.clients) ws.terminate();
+      }, 1000);
       hocuspocus.flushPendingStores();
       await Promise.race([unloaded, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+      clearTimeout(cut);
+      for (const ws of wss.clients) ws.terminate();
       wss.close();
-      sqlite.db?.close();
+      await storage.close();
+      if (share) await hocuspocus.hooks('onDestroy', { instance: hocuspocus });
     },
   };
 }

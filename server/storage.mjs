@@ -1,0 +1,213 @@
+// @ts-check
+// Where the sync server keeps its documents: an SQLite file by default (Hocuspocus's SQLite
+// extension), or PostgreSQL (Hocuspocus's database extension on the `pg` client) when several
+// instances share them. A PostgreSQL write merges the stored document with the one being stored,
+// in one transaction that locks its row, so two instances storing one document at once keep both
+// their changes. A write that fails (the database restarting) is kept and tried again until it
+// takes: a stored document only ever grows.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Database } from '@hocuspocus/extension-database';
+import { SQLite, schema as sqliteSchema } from '@hocuspocus/extension-sqlite';
+import pg from 'pg';
+import * as Y from 'yjs';
+
+/**
+ * @typedef {object} Storage
+ * @property {'sqlite' | 'postgres'} kind
+ * @property {import('@hocuspocus/server').Extension[]} extensions what Hocuspocus runs it with
+ * @property {() => Promise<boolean>} reachable whether a write would reach it now
+ * @property {() => Promise<void>} close stores what waits (for a while), then lets go
+ */
+
+/** The table of documents in PostgreSQL; created by the server when it is missing. */
+export const POSTGRES_SCHEMA = `CREATE TABLE IF NOT EXISTS clipnest_documents (
+  name TEXT PRIMARY KEY,
+  data BYTEA NOT NULL,
+  updated_at TIMESTAMPTZ NOT NULL DEFAULT now()
+)`;
+
+/** How often a write that failed is tried again, in ms. */
+const RETRY_MS = 1000;
+/** How long a stopping server keeps trying the writes that wait, in ms. */
+const CLOSE_DEADLINE_MS = 5000;
+
+/**
+ * The embedded default: one SQLite file, WAL with normal syncing (a write survives the process
+ * being killed the moment after it; a power cut may lose the last ones, which the devices still
+ * hold and hand over again).
+ *
+ * @param {string} file
+ * @returns {Storage}
+ */
+export function sqliteStorage(file) {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite({
+    database: file,
+    schema: `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${sqliteSchema}`,
+  });
+  return {
+    kind: 'sqlite',
+    extensions: [sqlite],
+    reachable: async () => sqlite.db?.open === true,
+    async close() {
+      sqlite.db?.close();
+    },
+  };
+}
+
+/**
+ * @param {unknown} value
+ * @returns {Uint8Array | null}
+ */
+function bytes(value) {
+  return value instanceof Uint8Array ? value : null;
+}
+
+/**
+ * The database extension, run before the Redis extension takes its lock and whether or not it gets
+ * it: the write merges with what is stored, so two instances writing at once are safe, and a write
+ * must not wait for Redis to be reachable.
+ */
+class StoredFirst extends Database {
+  priority = 1100;
+}
+
+/**
+ * PostgreSQL at `url` (`postgres://user:password@host:port/database`).
+ *
+ * @param {string} url
+ * @param {{ log?: (line: string) => void }} [options]
+ * @returns {Storage}
+ */
+export function postgresStorage(url, options = {}) {
+  const log = options.log ?? (() => {});
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 8,
+    connectionTimeoutMillis: 2000,
+    idleTimeoutMillis: 10_000,
+  });
+  // An idle client whose server went away (a restart) errs here; the next query gets a new one.
+  pool.on('error', () => {});
+
+  /** @type {Promise<void> | null} */
+  let schemaReady = null;
+  const ensureSchema = () => {
+    schemaReady ??= pool.query(POSTGRES_SCHEMA).then(
+      () => undefined,
+      (error) => {
+        schemaReady = null;
+        throw error;
+      },
+    );
+    return schemaReady;
+  };
+
+  /**
+   * Documents whose newest state is not yet stored, with that state: written again until it takes.
+   *
+   * @type {Map<string, Uint8Array>}
+   */
+  const waiting = new Map();
+  let failing = false;
+
+  /**
+   * @param {string} name
+   * @param {Uint8Array} state
+   */
+  const write = async (name, state) => {
+    await ensureSchema();
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query(
+        'SELECT data FROM clipnest_documents WHERE name = $1 FOR UPDATE',
+        [name],
+      );
+      const stored = bytes(rows[0]?.data);
+      const merged = stored ? Y.mergeUpdates([stored, state]) : state;
+      await client.query(
+        `INSERT INTO clipnest_documents (name, data) VALUES ($1, $2)
+         ON CONFLICT (name) DO UPDATE SET data = EXCLUDED.data, updated_at = now()`,
+        [name, Buffer.from(merged)],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
+  /**
+   * Stores `state` for `name`, or keeps it for the next try; never fails.
+   *
+   * @param {string} name
+   * @param {Uint8Array} state
+   */
+  const store = async (name, state) => {
+    const before = waiting.get(name);
+    const next = before ? Y.mergeUpdates([before, state]) : state;
+    waiting.set(name, next);
+    try {
+      await write(name, next);
+      if (waiting.get(name) === next) waiting.delete(name);
+      if (failing && waiting.size === 0) {
+        failing = false;
+        log('storage: PostgreSQL reachable again, every document stored');
+      }
+    } catch (error) {
+      if (!failing) {
+        failing = true;
+        log(`storage: PostgreSQL unreachable, documents kept until it is back: ${String(error)}`);
+      }
+    }
+  };
+
+  const retry = setInterval(() => {
+    for (const [name, state] of waiting) void store(name, state);
+  }, RETRY_MS);
+  retry.unref();
+
+  const database = new StoredFirst({
+    fetch: async ({ documentName }) => {
+      await ensureSchema();
+      const { rows } = await pool.query('SELECT data FROM clipnest_documents WHERE name = $1', [
+        documentName,
+      ]);
+      const stored = bytes(rows[0]?.data);
+      const kept = waiting.get(documentName);
+      if (stored && kept) return Y.mergeUpdates([stored, kept]);
+      return stored ?? kept ?? null;
+    },
+    store: async ({ documentName, state }) => {
+      await store(documentName, new Uint8Array(state));
+    },
+  });
+
+  return {
+    kind: 'postgres',
+    extensions: [database],
+    async reachable() {
+      try {
+        await ensureSchema();
+        await pool.query('SELECT 1');
+        return waiting.size === 0 || !failing;
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      clearInterval(retry);
+      const deadline = Date.now() + CLOSE_DEADLINE_MS;
+      while (waiting.size > 0 && Date.now() < deadline) {
+        await Promise.all([...waiting].map(([name, state]) => store(name, state)));
+        if (waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      if (waiting.size > 0) log(`storage: ${waiting.size} document(s) not stored before stopping`);
+      await pool.end();
+    },
+  };
+}
