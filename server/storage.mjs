@@ -112,6 +112,18 @@ export function postgresStorage(url, options = {}) {
   const waiting = new Map();
   let failing = false;
 
+  /** @param {unknown} error */
+  const lost = (error) => {
+    if (failing) return;
+    failing = true;
+    log(`storage: PostgreSQL unreachable, documents kept until it is back: ${String(error)}`);
+  };
+  const recovered = () => {
+    if (!failing || waiting.size > 0) return;
+    failing = false;
+    log('storage: PostgreSQL reachable again, every document stored');
+  };
+
   /**
    * @param {string} name
    * @param {Uint8Array} state
@@ -154,15 +166,9 @@ export function postgresStorage(url, options = {}) {
     try {
       await write(name, next);
       if (waiting.get(name) === next) waiting.delete(name);
-      if (failing && waiting.size === 0) {
-        failing = false;
-        log('storage: PostgreSQL reachable again, every document stored');
-      }
+      recovered();
     } catch (error) {
-      if (!failing) {
-        failing = true;
-        log(`storage: PostgreSQL unreachable, documents kept until it is back: ${String(error)}`);
-      }
+      lost(error);
     }
   };
 
@@ -172,12 +178,23 @@ export function postgresStorage(url, options = {}) {
   retry.unref();
 
   const database = new StoredFirst({
+    // A document that cannot be read is not opened: the device's connection fails and it tries
+    // again, rather than being given less than is stored. The failure is said once, above; a
+    // plain object keeps Hocuspocus from logging each attempt.
     fetch: async ({ documentName }) => {
-      await ensureSchema();
-      const { rows } = await pool.query('SELECT data FROM clipnest_documents WHERE name = $1', [
-        documentName,
-      ]);
-      const stored = bytes(rows[0]?.data);
+      /** @type {Uint8Array | null} */
+      let stored;
+      try {
+        await ensureSchema();
+        const { rows } = await pool.query('SELECT data FROM clipnest_documents WHERE name = $1', [
+          documentName,
+        ]);
+        stored = bytes(rows[0]?.data);
+      } catch (error) {
+        lost(error);
+        throw { reason: 'storage unavailable' };
+      }
+      recovered();
       const kept = waiting.get(documentName);
       if (stored && kept) return Y.mergeUpdates([stored, kept]);
       return stored ?? kept ?? null;
@@ -194,7 +211,7 @@ export function postgresStorage(url, options = {}) {
       try {
         await ensureSchema();
         await pool.query('SELECT 1');
-        return waiting.size === 0 || !failing;
+        return true;
       } catch {
         return false;
       }
