@@ -175,6 +175,21 @@ describe('the built app over HTTP', () => {
   );
 });
 
+describe('the health endpoint', () => {
+  it('answers 200 while the storage file is open, never from a cache, and HEAD without a body', async () => {
+    const answer = await get('/healthz?probe=1');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(answer.body.toString('utf8'))).toEqual({
+      status: 'ok',
+      storage: 'sqlite reachable',
+    });
+    const head = await get('/healthz', {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+  });
+});
+
 /** How an upgrade to `path` ends: 'open', or the status of the answer that refused it. */
 async function upgradeTo(port: number, path: string): Promise<string> {
   const socket = rawSocket(`http://127.0.0.1:${port}`, path);
