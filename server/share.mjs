@@ -38,6 +38,19 @@ export function redisShare(url, options = {}) {
       return client;
     },
   });
+  // The document is stored before these hooks run, merged under the database's own row lock
+  // (storage.mjs), so two instances storing it at once are safe without the extension's Redis
+  // lock around each store; and while Redis is away (or the other instance holds that lock) every
+  // store fails to take it, each with a line in the log.
+  extension.onStoreDocument = async () => {};
+  extension.afterStoreDocument = async () => {};
+  // A publish lost while Redis is away is made good by the announcement after the reconnect; the
+  // extension would log each one with its stack.
+  const publishing = /** @type {{ flushPublish(name: string): Promise<void> }} */ (
+    /** @type {unknown} */ (extension)
+  );
+  const flush = publishing.flushPublish.bind(extension);
+  publishing.flushPublish = (name) => flush(name).catch(() => undefined);
   const sub = extension.sub;
   let lost = false;
   return {
