@@ -44,7 +44,26 @@ export function sqliteStorage(file) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite({
     database: file,
-    schema: `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${sqliteSchema}`,
+    // The busy timeout lets instances on one machine share the file, each waiting its turn.
+    schema: `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000; ${sqliteSchema}`,
+    // As in PostgreSQL, a write merges with what is stored, in one transaction that holds the
+    // file's write lock from its start: instances sharing the file through Redis never write back
+    // an older state over a newer one.
+    store: async ({ documentName, state }) => {
+      const db = sqlite.db;
+      if (!db) throw new Error('the sync database is closed');
+      const write = db.transaction(() => {
+        const row = /** @type {{ data?: unknown } | undefined} */ (
+          db.prepare('SELECT data FROM "documents" WHERE name = ?').get(documentName)
+        );
+        const stored = bytes(row?.data);
+        const merged = stored ? Y.mergeUpdates([stored, state]) : state;
+        db.prepare(
+          'INSERT INTO "documents" ("name", "data") VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET data = excluded.data',
+        ).run(documentName, Buffer.from(merged));
+      });
+      write.immediate();
+    },
   });
   return {
     kind: 'sqlite',
