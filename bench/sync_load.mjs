@@ -40,10 +40,18 @@ const RUNS = (process.env.BENCH_SYNC_INSTANCES ?? '1,2')
 if (DOCS > CONNECTIONS) throw new Error('BENCH_SYNC_DOCS is more than BENCH_SYNC_CONNECTIONS');
 if (RUNS.length === 0) throw new Error('BENCH_SYNC_INSTANCES names no instance count');
 
-/** How a device behaves: a change every 2–5 s; after a change, one in ten goes away 2–6 s. */
+/**
+ * How a device behaves: a change every 2–5 s (BENCH_SYNC_GAP_MS, `min-max`, for another pace);
+ * after a change, one in ten goes away 2–6 s.
+ */
+const [minGapMs, maxGapMs] = (process.env.BENCH_SYNC_GAP_MS ?? '2000-5000').split('-').map(Number);
+if (!(minGapMs >= 10 && maxGapMs >= minGapMs))
+  throw new Error(
+    `BENCH_SYNC_GAP_MS must be min-max in ms, from 10, not ${process.env.BENCH_SYNC_GAP_MS}`,
+  );
 const PLAN = {
-  minGapMs: 2000,
-  maxGapMs: 5000,
+  minGapMs,
+  maxGapMs,
   offlineChance: 0.1,
   offlineMinMs: 2000,
   offlineMaxMs: 6000,
@@ -52,7 +60,8 @@ const PLAN = {
 const CONNECT_CONCURRENCY = 25;
 const SETTLE_MS = 60_000;
 const START_MS = 20_000;
-const STOP_MS = 10_000;
+// A stopping instance may take 5 s to unload its documents and 5 s more to store what waits.
+const STOP_MS = 20_000;
 const CLOCK_TICKS = 100;
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
@@ -301,7 +310,10 @@ async function runOnce(instanceCount, services) {
     const cpuAfter = instances.map((instance) => instance.use().cpu);
     result.cpuPercent = cpuAfter.map((after, i) => ((after - cpuBefore[i]) / seconds) * 100);
     result.rssEnd = instances.map((instance) => instance.use().rss).reduce((a, b) => a + b, 0);
-    result.rssPeak = Math.max(result.rssConnected, ...samples);
+    // The servers' memory at each quarter of the load: growth that does not level off is a leak.
+    result.rssQuarters = [1, 2, 3].map(
+      (q) => samples[Math.min(samples.length - 1, Math.floor((q * samples.length) / 4))] ?? 0,
+    );
     result.seconds = seconds;
     result.heldAtEnd = ran.reduce((sum, r) => sum + r.heldAtEnd, 0);
     result.wentOffline = ran.reduce((sum, r) => sum + r.wentOffline, 0);
@@ -395,6 +407,7 @@ async function runOnce(instanceCount, services) {
         [lists.map((list) => list.name)],
       );
       result.storedRows = rows.length;
+      result.storedBytes = rows.reduce((sum, row) => sum + row.data.length, 0);
       result.stored = tally();
       const index = new Map(lists.map((list, i) => [list.name, i]));
       for (const row of rows) {
@@ -439,6 +452,7 @@ function rowsOf(r) {
     'server CPU (per instance)': r.cpuPercent.map((c) => `${c.toFixed(0)}%`).join(' + '),
     'server RSS idle → connected → end': `${mib(r.rssIdle)} → ${mib(r.rssConnected)} → ${mib(r.rssEnd)}`,
     'server RSS per connection': kib(r.perConnection),
+    'server RSS at ¼, ½, ¾ of the load': r.rssQuarters.map(mib).join(', '),
     'went offline and back': String(r.wentOffline),
     'unexpected socket losses': String(r.unexpectedCloses + r.refused),
     'settled (all synced and equal)': `${(r.settleMs / 1000).toFixed(1)} s, ${r.synced} synced`,
@@ -446,6 +460,7 @@ function rowsOf(r) {
     'devices: lost / duplicated / deleted returned': checks(r.devices),
     'stored rows equal to the model': `${r.stored.ok} of ${r.storedRows} rows (${DOCS} lists)`,
     'stored: lost / duplicated / deleted returned': checks(r.stored),
+    'stored documents (all rows)': `${kib(r.storedBytes)}, ${(r.storedBytes / r.changes).toFixed(0)} B per change`,
     'instances: crashed / exit codes': `${r.crashed} / ${r.stopCodes.join(', ')}`,
     'client threads: event loop p99': msText(r.clientLagP99),
   };
