@@ -101,14 +101,24 @@ class StoredFirst extends Database {
  */
 export function postgresStorage(url, options = {}) {
   const log = options.log ?? (() => {});
+  // Reads and writes wait for a free client as long as a busy database takes: under load that is
+  // no loss. A database that is down refuses at once.
   const pool = new pg.Pool({
     connectionString: url,
-    max: 8,
+    max: 16,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 10_000,
+  });
+  // The health check has a client of its own, so that a busy pool is not taken for a lost database.
+  const probe = new pg.Pool({
+    connectionString: url,
+    max: 1,
     connectionTimeoutMillis: 2000,
     idleTimeoutMillis: 10_000,
   });
   // An idle client whose server went away (a restart) errs here; the next query gets a new one.
   pool.on('error', () => {});
+  probe.on('error', () => {});
 
   /** @type {Promise<void> | null} */
   let schemaReady = null;
@@ -172,6 +182,9 @@ export function postgresStorage(url, options = {}) {
     }
   };
 
+  /** Documents with a write under way: a retry waits for it rather than piling up beside it. */
+  const trying = new Set();
+
   /**
    * Stores `state` for `name`, or keeps it for the next try; never fails.
    *
@@ -182,17 +195,20 @@ export function postgresStorage(url, options = {}) {
     const before = waiting.get(name);
     const next = before ? Y.mergeUpdates([before, state]) : state;
     waiting.set(name, next);
+    trying.add(name);
     try {
       await write(name, next);
       if (waiting.get(name) === next) waiting.delete(name);
       recovered();
     } catch (error) {
       lost(error);
+    } finally {
+      trying.delete(name);
     }
   };
 
   const retry = setInterval(() => {
-    for (const [name, state] of waiting) void store(name, state);
+    for (const [name, state] of waiting) if (!trying.has(name)) void store(name, state);
   }, RETRY_MS);
   retry.unref();
 
@@ -228,8 +244,7 @@ export function postgresStorage(url, options = {}) {
     extensions: [database],
     async reachable() {
       try {
-        await ensureSchema();
-        await pool.query('SELECT 1');
+        await probe.query('SELECT 1');
         return true;
       } catch {
         return false;
@@ -243,7 +258,7 @@ export function postgresStorage(url, options = {}) {
         if (waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, 200));
       }
       if (waiting.size > 0) log(`storage: ${waiting.size} document(s) not stored before stopping`);
-      await pool.end();
+      await Promise.all([pool.end(), probe.end()]);
     },
   };
 }
