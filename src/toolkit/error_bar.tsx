@@ -181,8 +181,7 @@ export class ErrorBarState extends ChangeNotifier {
     this.#clearTimers();
     const entry = this.#entry;
     if (!entry || !this.#navigator.isOnStack(entry)) return;
-    if (this.#navigator.isTopmost(entry)) this.#navigator.pop();
-    else this.#navigator.remove(entry);
+    this.#navigator.close(entry);
   }
 
   #clearTimers(): void {

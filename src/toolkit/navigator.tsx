@@ -127,6 +127,15 @@ export class NavigatorState extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Closes `entry`: a pop, with its exit, when it is topmost, and a removal should anything have
+   * been pushed over it, so that closing one entry never pops another's.
+   */
+  close(entry: NavEntry): void {
+    if (this.isTopmost(entry)) this.pop();
+    else this.remove(entry);
+  }
+
   /** Takes an entry off the stack at once, without its exit, wherever it stands. */
   remove(entry: NavEntry): void {
     if (!this.#drawn.includes(entry)) return;

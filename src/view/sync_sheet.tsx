@@ -1,14 +1,14 @@
 // The "Sync" sheet: where sync stands, turning it on and off, the list's link (as text and as a QR
 // code) and joining another device's list; and the question a launch from a sync link asks.
 // Loaded when first opened, so that the first screen carries none of it.
-import { useId, useMemo, useState, type SyntheticEvent } from 'react';
+import { useId, useMemo, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { create as createQr } from 'qrcode';
 import { parseSyncKey, syncLink, SyncKeyError } from '../data/sync/keys';
 import type { SyncModel, SyncState } from '../model/sync_model';
 import type { Services } from '../platform/binding';
 import { errorText, reportUnhandled } from '../platform/errors';
 import { AppColors } from '../res/colors';
-import type { BuildContext, NavEntry, NavigatorState } from '../toolkit/navigator';
+import type { BuildContext } from '../toolkit/navigator';
 import { useNotifier } from '../toolkit/use_notifier';
 import { showToast, Utils } from '../utils/utils';
 import './sync_sheet.css';
@@ -58,9 +58,18 @@ function QrCode({ text, label }: { text: string; label: string }) {
   );
 }
 
-function close(navigator: NavigatorState, entry: NavEntry): void {
-  if (navigator.isTopmost(entry)) navigator.pop();
-  else navigator.remove(entry);
+/**
+ * Pushes a sheet over a dismissible barrier on the stack of `context`; `build` is given what
+ * closes it (and never an entry pushed over it).
+ */
+function pushSheet(context: BuildContext, build: (close: () => void) => ReactNode): void {
+  const navigator = context.navigator;
+  const entry = navigator.push({
+    kind: 'dialog',
+    barrierDismissible: true,
+    exitMs: SHEET_EXIT_MS,
+    build: () => build(() => navigator.close(entry)),
+  });
 }
 
 /** Runs a sheet action; a failure is said in red and still reaches the default reporting. */
@@ -196,15 +205,7 @@ function SyncSheet({
 
 /** Opens the "Sync" sheet over a dismissible barrier on the stack of `context`. */
 export function showSyncSheet(context: BuildContext, model: SyncModel, services: Services): void {
-  const navigator = context.navigator;
-  const entry = navigator.push({
-    kind: 'dialog',
-    barrierDismissible: true,
-    exitMs: SHEET_EXIT_MS,
-    build: () => (
-      <SyncSheet model={model} services={services} onClose={() => close(navigator, entry)} />
-    ),
-  });
+  pushSheet(context, (close) => <SyncSheet model={model} services={services} onClose={close} />);
 }
 
 function JoinDialog({ onJoin, onCancel }: { onJoin: () => void; onCancel: () => void }) {
@@ -249,19 +250,13 @@ export function showJoinDialog(
     return;
   }
   if (key === model.key) return;
-  const navigator = context.navigator;
-  const entry = navigator.push({
-    kind: 'dialog',
-    barrierDismissible: true,
-    exitMs: SHEET_EXIT_MS,
-    build: () => (
-      <JoinDialog
-        onCancel={() => close(navigator, entry)}
-        onJoin={() => {
-          close(navigator, entry);
-          act(model.join(key), services, 'Could not join');
-        }}
-      />
-    ),
-  });
+  pushSheet(context, (close) => (
+    <JoinDialog
+      onCancel={close}
+      onJoin={() => {
+        close();
+        act(model.join(key), services, 'Could not join');
+      }}
+    />
+  ));
 }

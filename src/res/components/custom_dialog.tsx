@@ -1,6 +1,6 @@
 // The confirmation asked before a message is deleted.
 import { useId } from 'react';
-import type { BuildContext, NavEntry, NavigatorState } from '../../toolkit/navigator';
+import type { BuildContext } from '../../toolkit/navigator';
 import { rowText } from '../../utils/display_text';
 import '../colors.css';
 import './custom_dialog.css';
@@ -49,13 +49,6 @@ function DeleteDialog({
   );
 }
 
-// "Cancel" closes this dialog: a pop when it is topmost, and a removal should anything have been
-// pushed over it, so that it never pops an entry of someone else.
-function close(navigator: NavigatorState, entry: NavEntry): void {
-  if (navigator.isTopmost(entry)) navigator.pop();
-  else navigator.remove(entry);
-}
-
 export class CustomDialog {
   /**
    * Opens the modal delete confirmation over a dismissible barrier on the stack of `context`
@@ -72,8 +65,9 @@ export class CustomDialog {
       build: () => (
         <DeleteDialog
           message={message}
+          // "Cancel" closes this dialog, and never an entry pushed over it.
           onCancel={() => {
-            close(navigator, entry);
+            navigator.close(entry);
           }}
           onDelete={onDelete}
         />
