@@ -75,7 +75,6 @@ export class SyncModel extends ChangeNotifier {
   start(): void {
     if (this.#line) return;
     this.#line = this.#services.sync.openLine((note) => this.#hear(note));
-    this.#line.post({ type: 'ask' });
     void this.#queue(() => this.#refresh());
   }
 
@@ -167,8 +166,8 @@ export class SyncModel extends ChangeNotifier {
     }
     if (key !== this.key) {
       this.#set(this.#client ? this.state : { kind: 'connecting' }, key);
-      // The syncing window's answer to the first ask came while the key was unknown here, and
-      // was not taken: it is asked again now that this window follows the list.
+      // A window that does not sync learns the state from the one that does, once it knows the
+      // list: an answer that came before would not have been taken.
       if (!this.#client) this.#line?.post({ type: 'ask' });
     }
     if (!this.#hold) {
