@@ -8,7 +8,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Database } from '@hocuspocus/extension-database';
-import { SQLite, schema as sqliteSchema } from '@hocuspocus/extension-sqlite';
+import {
+  SQLite,
+  schema as sqliteSchema,
+  selectQuery,
+  upsertQuery,
+} from '@hocuspocus/extension-sqlite';
 import pg from 'pg';
 import * as Y from 'yjs';
 
@@ -52,19 +57,32 @@ export function sqliteStorage(file) {
     store: async ({ documentName, state }) => {
       const db = sqlite.db;
       if (!db) throw new Error('the sync database is closed');
-      const write = db.transaction(() => {
-        const row = /** @type {{ data?: unknown } | undefined} */ (
-          db.prepare('SELECT data FROM "documents" WHERE name = ?').get(documentName)
-        );
-        const stored = bytes(row?.data);
-        const merged = stored ? Y.mergeUpdates([stored, state]) : state;
-        db.prepare(
-          'INSERT INTO "documents" ("name", "data") VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET data = excluded.data',
-        ).run(documentName, Buffer.from(merged));
-      });
-      write.immediate();
+      writerFor(db).immediate(documentName, state);
     },
   });
+  /** The merging write, its statements prepared once for the open file. */
+  let prepared =
+    /** @type {{ db: unknown, write: import('better-sqlite3').Transaction<(name: string, state: Uint8Array) => void> } | null} */ (
+      null
+    );
+  /** @param {import('better-sqlite3').Database} db */
+  const writerFor = (db) => {
+    if (prepared?.db !== db) {
+      // The extension's own statements, as its plain write uses them.
+      const select = db.prepare(selectQuery);
+      const upsert = db.prepare(upsertQuery);
+      const write = db.transaction(
+        (/** @type {string} */ name, /** @type {Uint8Array} */ state) => {
+          const row = /** @type {{ data?: unknown } | undefined} */ (select.get({ name }));
+          const stored = bytes(row?.data);
+          const merged = stored ? Y.mergeUpdates([stored, state]) : state;
+          upsert.run({ name, data: Buffer.from(merged) });
+        },
+      );
+      prepared = { db, write };
+    }
+    return prepared.write;
+  };
   return {
     kind: 'sqlite',
     extensions: [sqlite],
