@@ -29,6 +29,7 @@ import { startServer } from './app.mjs';
 import { newList, type Entry, type ListKeys } from './test_clients';
 import { appDevice, type AppDevice } from './test_devices';
 import {
+  queryPostgres,
   startPostgres,
   startRedis,
   type PostgresService,
@@ -314,19 +315,9 @@ function unseal(textKey: Buffer, m: string): string {
   return Buffer.concat([decipher.update(sealed.subarray(12, -16)), decipher.final()]).toString();
 }
 
-async function query<Row extends pg.QueryResultRow>(
-  text: string,
-  values: unknown[] = [],
-): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: postgres.url });
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    return (await client.query<Row>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
+/** One statement on the test's PostgreSQL. */
+const query = <Row extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+  queryPostgres<Row>(postgres.url, text, values);
 
 /** The texts of the list as PostgreSQL stores its document, decrypted; null when there is no row. */
 async function storedTexts(keys: ListKeys): Promise<string[] | null> {

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  queryPostgres,
   startPostgres,
   startRedis,
   type PostgresService,
@@ -34,21 +34,6 @@ function redisClient(url: string): Redis {
   const client = new Redis(url, { retryStrategy: () => 20, maxRetriesPerRequest: null });
   client.on('error', () => {});
   return client;
-}
-
-async function query<Row extends pg.QueryResultRow>(
-  url: string,
-  text: string,
-  values: unknown[] = [],
-): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: url });
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    return (await client.query<Row>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
 }
 
 describe('Redis', () => {
@@ -98,20 +83,20 @@ describe('PostgreSQL', () => {
 
   test('takes queries on its url, and keeps its rows across a restart', SLOW, async () => {
     expect(postgres.url).toBe(`postgres://clipnest@127.0.0.1:${postgres.port}/clipnest`);
-    expect(await query(postgres.url, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
-    await query(postgres.url, 'CREATE TABLE kept (id int PRIMARY KEY, body text)');
-    await query(postgres.url, 'INSERT INTO kept VALUES ($1, $2)', [1, 'first']);
+    expect(await queryPostgres(postgres.url, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await queryPostgres(postgres.url, 'CREATE TABLE kept (id int PRIMARY KEY, body text)');
+    await queryPostgres(postgres.url, 'INSERT INTO kept VALUES ($1, $2)', [1, 'first']);
     await postgres.restart();
-    expect(await query(postgres.url, 'SELECT id, body FROM kept')).toEqual([
+    expect(await queryPostgres(postgres.url, 'SELECT id, body FROM kept')).toEqual([
       { id: 1, body: 'first' },
     ]);
   });
 
   test('refuses connections while paused, and takes them again once resumed', SLOW, async () => {
     await postgres.pause();
-    await expect(query(postgres.url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
+    await expect(queryPostgres(postgres.url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
     await postgres.resume();
-    expect(await query(postgres.url, 'SELECT 2 AS two')).toEqual([{ two: 2 }]);
+    expect(await queryPostgres(postgres.url, 'SELECT 2 AS two')).toEqual([{ two: 2 }]);
   });
 });
 

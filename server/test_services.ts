@@ -397,3 +397,22 @@ export async function startPostgres(): Promise<PostgresService> {
     },
   };
 }
+
+/**
+ * Runs one statement on the PostgreSQL at `url` on a connection of its own, and closes it: what a
+ * test reads or writes beside the server. Fails as the connection does (refused while it is down).
+ */
+export async function queryPostgres<Row extends pg.QueryResultRow>(
+  url: string,
+  text: string,
+  values: unknown[] = [],
+): Promise<Row[]> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    return (await client.query<Row>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
