@@ -2,18 +2,17 @@
 // origin) on a free port with a database of its own in a temporary folder, in this process or as
 // a process of its own that a test can kill; and devices, each a browser context of its own (its
 // own origin storage, so its own SQLite file), with the running project's screen and pointer.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
+import { serveProcess, type ServerProcess } from '../server/test_services';
 import { expect, grantDrawOverApps, test as base } from './fixtures';
 
 const PROJECT = resolve(import.meta.dirname, '..');
 /** The test build, which has the probe page. */
 const ROOT = resolve(PROJECT, process.env.E2E_OUTDIR ?? 'dist-test');
-const MAIN = join(PROJECT, 'server', 'main.mjs');
 
 interface Started {
   readonly url: string;
@@ -49,55 +48,25 @@ export interface SyncServer {
 }
 
 /** `npm run serve` as a process of its own, on `port` (0: any free one). */
-function spawnServer(
-  port: number,
-  database: string,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: {
-      ...process.env,
-      SERVE_DIR: ROOT,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SYNC_DB: database,
-      CLIPNEST_TEST_SERVER: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolvePort, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${String(code)}): ${stderr}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /^Clipnest on http:\/\/127\.0\.0\.1:(\d+) /m.exec(stdout);
-      if (match) resolvePort({ child, port: Number(match[1]) });
-    });
-  });
-}
-
-const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
-
-function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (!running(child) || child.pid === undefined) return Promise.resolve();
-  const pid = child.pid;
-  return new Promise((done) => {
-    child.once('exit', () => done());
-    process.kill(pid, signal);
+function spawnServer(port: number, database: string): Promise<ServerProcess> {
+  return serveProcess({
+    PORT: String(port),
+    SERVE_DIR: ROOT,
+    SYNC_DB: database,
+    CLIPNEST_TEST_SERVER: '1',
   });
 }
 
 async function ownProcessServer(database: string): Promise<SyncServer> {
-  let { child, port } = await spawnServer(0, database);
+  let server = await spawnServer(0, database);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     database,
-    kill: () => ended(child, 'SIGKILL'),
+    kill: () => server.kill(),
     async restart() {
-      ({ child, port } = await spawnServer(port, database));
+      server = await spawnServer(server.port, database);
     },
-    stop: () => ended(child, 'SIGTERM'),
+    stop: () => server.stop(),
   };
 }
 

@@ -1,14 +1,14 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { device, newList, type Device } from './test_clients';
+import { serveProcess, type ServerProcess } from './test_services';
 
 let dir: string;
-const children: ChildProcess[] = [];
 const devices: Device[] = [];
+const running: ServerProcess[] = [];
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'clipnest-restart-'));
@@ -16,58 +16,22 @@ beforeAll(() => {
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Clipnest</title>');
 });
 
-afterAll(() => {
+afterAll(async () => {
   for (const d of devices) d.close();
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null && child.pid)
-      process.kill(child.pid, 'SIGKILL');
+  await Promise.all(running.map((server) => server.kill()));
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-  port: number;
-  output: () => { stdout: string; stderr: string };
-}
-
 /** `npm run serve` as a process of its own, as a host runs it. */
-function serve(port: number): Promise<Started> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.mjs')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SERVE_DIR: join(dir, 'dist'),
-      SYNC_DB: join(dir, 'data', 'sync.sqlite'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function serve(port: number): Promise<ServerProcess> {
+  const server = await serveProcess({
+    PORT: String(port),
+    SERVE_DIR: join(dir, 'dist'),
+    SYNC_DB: join(dir, 'data', 'sync.sqlite'),
   });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${String(code)}): ${stderr}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /^Clipnest on (http:\/\/127\.0\.0\.1:(\d+)) /m.exec(stdout);
-      if (match)
-        resolve({
-          child,
-          url: match[1] as string,
-          port: Number(match[2]),
-          output: () => ({ stdout, stderr }),
-        });
-    });
-  });
+  running.push(server);
+  return server;
 }
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    if (child.pid) process.kill(child.pid, 'SIGKILL');
-  });
 
 it('a server SIGKILLed mid-sync and started again has lost nothing it relayed, and the devices catch up', async () => {
   const first = await serve(0);
@@ -94,7 +58,7 @@ it('a server SIGKILLed mid-sync and started again has lost nothing it relayed, a
     b.doc.on('update', check);
     check();
   });
-  await killed(first.child);
+  await first.kill();
   const relayed = b.ids();
   await Promise.all([a.offline(), b.offline()]);
 
@@ -115,5 +79,5 @@ it('a server SIGKILLed mid-sync and started again has lost nothing it relayed, a
   expect(second.output().stdout).toMatch(/^Clipnest on [^\n]*\n$/);
   expect(second.output().stderr).toBe('');
   expect(second.output().stdout).not.toContain(list.token);
-  await killed(second.child);
+  await second.kill();
 }, 20_000);

@@ -4,7 +4,6 @@
 // stopped, Redis restarted, PostgreSQL restarted. Devices run the app's own client on files of
 // their own; a small TCP balancer stands in front of the instances and hands each new connection
 // to the first of its instances that accepts it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
@@ -30,10 +29,12 @@ import { newList, type Entry, type ListKeys } from './test_clients';
 import { appDevice, type AppDevice } from './test_devices';
 import {
   queryPostgres,
+  serveProcess,
   startPostgres,
   startRedis,
   type PostgresService,
   type RedisService,
+  type ServerProcess,
 } from './test_services';
 
 const SLOW = 30_000;
@@ -61,13 +62,6 @@ interface Instance {
   readonly url: string;
   /** Stops it gracefully (the devices reconnect); resolves once it has. */
   stop(): Promise<void>;
-}
-
-interface ProcessInstance extends Instance {
-  readonly child: ChildProcess;
-  /** Resolves once the process has ended, with how. */
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  output(): { stdout: string; stderr: string };
 }
 
 /** What a test started, undone after it in reverse order whatever its outcome. */
@@ -110,53 +104,15 @@ async function inProcess(): Promise<InProcess> {
 }
 
 /** An instance as a host runs it: `node server/main.mjs`, a process of its own. */
-function spawned(): Promise<ProcessInstance> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.mjs')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SERVE_DIR: join(dir, 'dist'),
-      DATABASE_URL: postgres.url,
-      REDIS_URL: redis.url,
-      CLIPNEST_TEST_SERVER: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function spawned(): Promise<ServerProcess> {
+  const server = await serveProcess({
+    SERVE_DIR: join(dir, 'dist'),
+    DATABASE_URL: postgres.url,
+    REDIS_URL: redis.url,
+    CLIPNEST_TEST_SERVER: '',
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  cleanups.push(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGKILL');
-    await exited;
-  });
-  return new Promise((resolve, reject) => {
-    void exited.then(({ code, signal }) =>
-      reject(
-        new Error(`instance exited (${String(signal ?? code)}) before it listened: ${stderr}`),
-      ),
-    );
-    child.stdout.on('data', () => {
-      const match = /^Clipnest on (http:\/\/127\.0\.0\.1:(\d+)) /m.exec(stdout);
-      if (!match) return;
-      resolve({
-        child,
-        exited,
-        port: Number(match[2]),
-        url: match[1] as string,
-        output: () => ({ stdout, stderr }),
-        async stop() {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-  });
+  cleanups.push(() => server.kill());
+  return server;
 }
 
 /** The status `/healthz` answers on a connection of its own, or 0 when none is taken. */

@@ -55,7 +55,8 @@ const READY_MS = 30_000;
 interface Owned {
   /** Sends the server the signal that ends it; the pid to wait for, or null when none runs. */
   end(): number | null;
-  readonly dir: string;
+  /** Its temporary folder, when it has one. */
+  readonly dir?: string;
 }
 const owned = new Set<Owned>();
 let hooked = false;
@@ -81,7 +82,8 @@ function cleanUp(): void {
   // Vitest kills a worker that has not exited 500 ms after its SIGTERM: wait less than that.
   for (let waited = 0; waited < 300 && pids.some(alive); waited += 10) sleepSync(10);
   for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
-  for (const entry of owned) rmSync(entry.dir, { recursive: true, force: true, maxRetries: 3 });
+  for (const { dir } of owned)
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   owned.clear();
 }
 
@@ -112,6 +114,74 @@ export async function freePort(): Promise<number> {
   await new Promise((resolve) => probe.close(resolve));
   if (address === null || typeof address === 'string') throw new Error('no port from the system');
   return address.port;
+}
+
+// ---- the app's server
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly port: number;
+  /** `http://127.0.0.1:PORT`, as its first line says it. */
+  readonly url: string;
+  /** How the process ended, once it has. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What it has printed so far. */
+  output(): { stdout: string; stderr: string };
+  /** SIGTERM, the graceful stop: resolves once it has exited (at once if it has). */
+  stop(): Promise<void>;
+  /** SIGKILL, a crash: resolves once it has exited (at once if it has). */
+  kill(): Promise<void>;
+}
+
+/**
+ * `npm run serve` as a process of its own, as a host runs it: `node server/main.mjs` on
+ * 127.0.0.1 with `env` over this process's environment (PORT 0 unless given: a free port).
+ * Resolves once it listens; fails with what it printed if it exits before.
+ */
+export function serveProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.mjs')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const entry: Owned = {
+    end: () => {
+      if (!running() || child.pid === undefined) return null;
+      child.kill('SIGKILL');
+      return child.pid;
+    },
+  };
+  own(entry);
+  void exited.then(() => owned.delete(entry));
+  const end = async (signal: NodeJS.Signals) => {
+    if (running()) child.kill(signal);
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    void exited.then(({ code, signal }) =>
+      reject(new Error(`server exited (${String(signal ?? code)}) before it listened: ${stderr}`)),
+    );
+    child.stdout.on('data', () => {
+      const match = /^Clipnest on (http:\/\/127\.0\.0\.1:(\d+)) /m.exec(stdout);
+      if (!match) return;
+      resolve({
+        child,
+        exited,
+        port: Number(match[2]),
+        url: match[1] as string,
+        output: () => ({ stdout, stderr }),
+        stop: () => end('SIGTERM'),
+        kill: () => end('SIGKILL'),
+      });
+    });
+  });
 }
 
 // ---- Redis
