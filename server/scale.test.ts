@@ -263,6 +263,20 @@ async function converged(d: AppDevice, model: ReadonlySet<string>, what: string)
   );
 }
 
+/**
+ * A new list with device A on `portA` and device B on `portB`, both holding its first message
+ * `first`: the start of every test with a device on each side.
+ */
+async function pairOn(portA: number, portB: number, first: string) {
+  const keys = list();
+  const a = await on(portA, keys);
+  const b = await on(portB, keys);
+  const model = new Set<string>();
+  await add(a, model, first);
+  await Promise.all([converged(a, model, 'A before'), converged(b, model, 'B before')]);
+  return { keys, a, b, model };
+}
+
 /** An entry's text from its `m`: IV || AES-GCM ciphertext and tag, base64. */
 function unseal(textKey: Buffer, m: string): string {
   const sealed = Buffer.from(m, 'base64');
@@ -384,12 +398,7 @@ describe('an instance killed (SIGKILL) behind the balancer', () => {
     async ({ offline }) => {
       const [one, two] = await Promise.all([spawned(), spawned()]);
       const front = await balancer([one.port, two.port]);
-      const keys = list();
-      const a = await on(front.port, keys);
-      const b = await on(two.port, keys);
-      const model = new Set<string>();
-      await add(a, model, 'before the kill');
-      await Promise.all([converged(a, model, 'A before'), converged(b, model, 'B before')]);
+      const { keys, a, b, model } = await pairOn(front.port, two.port, 'before the kill');
       expect(front.served).toEqual([one.port]);
 
       if (offline) a.link.cut();
@@ -411,12 +420,7 @@ describe('Redis restarted while devices are connected', () => {
     'the instances recover and exchange what changed meanwhile without a new change, then stay live',
     async () => {
       const [one, two] = await Promise.all([inProcess(), inProcess()]);
-      const keys = list();
-      const a = await on(one.port, keys);
-      const b = await on(two.port, keys);
-      const model = new Set<string>();
-      await add(a, model, 'before Redis went');
-      await Promise.all([converged(a, model, 'A before'), converged(b, model, 'B before')]);
+      const { a, b, model } = await pairOn(one.port, two.port, 'before Redis went');
 
       const before = [one.reconnects(), two.reconnects()];
       await redis.stop();
@@ -455,12 +459,7 @@ describe('PostgreSQL restarted', () => {
     '/healthz says 503 while it is down, and the changes made meanwhile reach it once it is back',
     async () => {
       const [one, two] = await Promise.all([inProcess(), inProcess()]);
-      const keys = list();
-      const a = await on(one.port, keys);
-      const b = await on(two.port, keys);
-      const model = new Set<string>();
-      await add(a, model, 'before PostgreSQL went');
-      await Promise.all([converged(a, model, 'A before'), converged(b, model, 'B before')]);
+      const { keys, a, b, model } = await pairOn(one.port, two.port, 'before PostgreSQL went');
       await healthIs(200, one, two);
 
       await postgres.stop();
@@ -492,12 +491,7 @@ describe('graceful stop (SIGTERM)', () => {
     async () => {
       const [one, two] = await Promise.all([spawned(), spawned()]);
       const front = await balancer([one.port, two.port]);
-      const keys = list();
-      const a = await on(front.port, keys);
-      const b = await on(two.port, keys);
-      const model = new Set<string>();
-      await add(a, model, 'before the stop');
-      await Promise.all([converged(a, model, 'A before'), converged(b, model, 'B before')]);
+      const { a, b, model } = await pairOn(front.port, two.port, 'before the stop');
 
       // Asks the stopping instance for its health, one request after another, until it has gone.
       let signalled = false;
