@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions, chromiumPath } from '../chromium.mjs';
+import { recordReports } from './page_reports.mjs';
 
 /** Chromium's version, e.g. "Chromium 156.0.8078.159". */
 export function chromiumVersion() {
@@ -20,13 +21,7 @@ export async function openChromium(baseURL) {
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    const reports = [];
-    const developerLog = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') reports.push(`console: ${message.text()}`);
-      if (message.type() === 'debug') developerLog.push(message.text());
-    });
-    page.on('pageerror', (error) => reports.push(`uncaught: ${error.message}`));
+    const { developerLog, errors } = recordReports(page);
     return {
       consoleErrors: true,
       goto: async (path) => void (await page.goto(new URL(path, baseURL).href)),
@@ -46,8 +41,8 @@ export async function openChromium(baseURL) {
       },
       type: (text) => page.keyboard.type(text),
       press: (key) => page.keyboard.press(key),
-      developerLog: async () => [...developerLog],
-      errors: async () => [...reports],
+      developerLog,
+      errors,
       close: () => browser.close(),
     };
   } catch (error) {

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { findBinary } from '../binary.mjs';
 import puppeteer from 'puppeteer-core';
+import { recordReports } from './page_reports.mjs';
 
 /** The Firefox binary: FIREFOX_PATH when it exists, else `firefox-esr` or `firefox` on PATH. */
 export function firefoxPath() {
@@ -32,13 +33,7 @@ export async function openFirefox(baseURL) {
   });
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
-    const reports = [];
-    const developerLog = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') reports.push(`console: ${message.text()}`);
-      if (message.type() === 'debug') developerLog.push(message.text());
-    });
-    page.on('pageerror', (error) => reports.push(`uncaught: ${error.message}`));
+    const { developerLog, errors } = recordReports(page);
     return {
       consoleErrors: true,
       goto: async (path) => void (await page.goto(new URL(path, baseURL).href)),
@@ -64,8 +59,8 @@ export async function openFirefox(baseURL) {
       type: (text) => page.keyboard.type(text),
       press: (key) => page.keyboard.press(key),
       readClipboard: () => page.evaluate(() => navigator.clipboard.readText()),
-      developerLog: async () => [...developerLog],
-      errors: async () => [...reports],
+      developerLog,
+      errors,
       close: () => browser.close(),
     };
   } catch (error) {
