@@ -1,14 +1,10 @@
 // The share from the page's address: the manifest's share target opens the main page with the
 // shared parts as the query parameters "title", "text" and "url" (a GET form submission).
+import { removeQueryPairs } from '../launch_address';
 import { sharedText } from './share_text';
 import type { ShareService } from './types';
 
 const PARTS = ['title', 'text', 'url'] as const;
-
-/** The name of one "name=value" pair of a query, decoded as a form submission encodes it. */
-function pairName(pair: string): string {
-  return [...new URLSearchParams(pair).keys()][0] ?? '';
-}
 
 export class WebShareService implements ShareService {
   readonly #window: Pick<Window, 'location' | 'history'>;
@@ -29,16 +25,8 @@ export class WebShareService implements ShareService {
     });
   }
 
-  // Only the share's own pairs go; any other pair is kept as written, and so are the path, the
-  // fragment (the launch route) and the entry's state (the back guard's mark).
+  // Only the share's own pairs go.
   clearLaunchShare(): void {
-    const { location, history } = this.#window;
-    const pairs = location.search.slice(1).split('&');
-    const kept = pairs.filter(
-      (pair) => pair !== '' && !(PARTS as readonly string[]).includes(pairName(pair)),
-    );
-    if (kept.length === pairs.filter((pair) => pair !== '').length) return;
-    const search = kept.length > 0 ? `?${kept.join('&')}` : '';
-    history.replaceState(history.state, '', location.pathname + search + location.hash);
+    removeQueryPairs(this.#window, PARTS);
   }
 }

@@ -1,6 +1,7 @@
 // The browser's side of sync before its engine is loaded: the engine as a chunk of its own, the
 // Web Lock that lets one window of the device sync its file, a BroadcastChannel between the
 // app's windows, and the sync link of the page's address.
+import { removeQueryPairs } from '../launch_address';
 import type { SyncLine, SyncNote, SyncPlatform, SyncService } from './types';
 
 const LINE_NAME = 'clipnest:sync';
@@ -48,16 +49,8 @@ export class WebSyncPlatform implements SyncPlatform {
   // Only the key's pair goes; the rest of the address (other pairs, the fragment's route, the
   // entry's state) stays as it was.
   takeLaunchKey(): string | null {
-    const { location, history } = this.#window;
-    const params = new URLSearchParams(location.search);
-    const key = params.get(LAUNCH_PARAM);
-    if (key === null) return null;
-    const kept = location.search
-      .slice(1)
-      .split('&')
-      .filter((pair) => pair !== '' && [...new URLSearchParams(pair).keys()][0] !== LAUNCH_PARAM);
-    const search = kept.length > 0 ? `?${kept.join('&')}` : '';
-    history.replaceState(history.state, '', location.pathname + search + location.hash);
+    const key = new URLSearchParams(this.#window.location.search).get(LAUNCH_PARAM);
+    if (key !== null) removeQueryPairs(this.#window, [LAUNCH_PARAM]);
     return key;
   }
 
