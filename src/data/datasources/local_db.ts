@@ -147,7 +147,7 @@ async function statement(
 }
 
 /** An id as SQLite gave it; the column is an INTEGER PRIMARY KEY, so anything else is a fault. */
-function exactId(value: SqlValue | undefined): RowId {
+export function exactId(value: SqlValue | undefined): RowId {
   const id = rowId(value);
   if (id === null) throw new SqliteError(`a row id that is not a 64-bit integer: ${String(value)}`);
   return id;

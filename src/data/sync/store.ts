@@ -8,8 +8,8 @@ import * as Y from 'yjs';
 import type { SqliteConnection, SqliteDriver, SqlValue } from '../../platform/sqlite';
 import { errorText } from '../../platform/errors';
 import { SqliteError } from '../../platform/sqlite';
-import { INSERT_MESSAGE, withConnection } from '../datasources/local_db';
-import { rowId, type RowId } from '../datasources/row_id';
+import { exactId, INSERT_MESSAGE, withConnection } from '../datasources/local_db';
+import type { RowId } from '../datasources/row_id';
 import { CREATE_SYNC_LIST, WRITE_SYNC_KEY } from './key_store';
 import { openText, sealText } from './keys';
 
@@ -76,12 +76,6 @@ const SELECT_UNLINKED =
 
 /** The rest of a transaction, run once it has committed. */
 type AfterCommit = (() => void)[];
-
-function exactId(value: SqlValue | undefined): RowId {
-  const id = rowId(value);
-  if (id === null) throw new SqliteError(`a row id that is not a 64-bit integer: ${String(value)}`);
-  return id;
-}
 
 function blob(value: SqlValue | undefined): Uint8Array {
   if (value instanceof Uint8Array) return value;
