@@ -46,17 +46,18 @@ export function redisShare(url, options = {}) {
   extension.afterStoreDocument = async () => {};
   // A publish lost while Redis is away is made good by the announcement after the reconnect; the
   // extension would log each one with its stack.
-  const publishing = /** @type {{ flushPublish(name: string): Promise<void> }} */ (
-    /** @type {unknown} */ (extension)
-  );
-  const flush = publishing.flushPublish.bind(extension);
-  publishing.flushPublish = (name) => flush(name).catch(() => undefined);
+  // Both are the extension's own methods (the package is pinned to one version for them).
+  const inner =
+    /** @type {{ flushPublish(name: string): Promise<void>, publishFirstSyncStep(name: string, d: unknown): Promise<unknown> }} */ (
+      /** @type {unknown} */ (extension)
+    );
+  const flush = inner.flushPublish.bind(extension);
+  inner.flushPublish = (name) => flush(name).catch(() => undefined);
   const sub = extension.sub;
   let lost = false;
   return {
     extension,
     attach(instance) {
-      sub.on('end', () => undefined);
       sub.on('close', () => {
         if (!lost) log('share: Redis unreachable, retrying');
         lost = true;
@@ -71,11 +72,7 @@ export function redisShare(url, options = {}) {
           for (const [name, document] of instance.documents) {
             // Hocuspocus's Redis extension announces a document's state when it loads it and
             // after each change; this is the same call, made once more.
-            const publish =
-              /** @type {{ publishFirstSyncStep(name: string, d: unknown): Promise<unknown> }} */ (
-                /** @type {unknown} */ (extension)
-              ).publishFirstSyncStep;
-            void publish.call(extension, name, document).catch(() => undefined);
+            void inner.publishFirstSyncStep(name, document).catch(() => undefined);
           }
         };
         announce();
