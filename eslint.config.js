@@ -58,8 +58,10 @@ const noTestCode = {
   from: 'src/test/**/*',
   message: 'Test helpers are for tests only.',
 };
+// The wire contract is shared with the server and holds no program code: the platform's sync
+// channel speaks it.
 const outsidePlatform = {
-  from: ['src/!(platform)/**/*', 'src/*.{ts,tsx}', 'assets/**/*'],
+  from: ['src/!(platform|wire)/**/*', 'src/*.{ts,tsx}', 'assets/**/*'],
   message: 'src/platform/ imports nothing outside it: pass what it needs in from the program.',
 };
 const noRoot = {

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { deriveSyncSecrets, makeSyncKey } from '../src/data/sync/keys';
 import type { SyncChannelEvent } from '../src/platform/sync';
-import { refusalOf, WebSyncService } from '../src/platform/sync/web';
+import { WebSyncService } from '../src/platform/sync/web';
+import { refusalOf } from '../src/wire/sync';
 import { startServer } from './app.mjs';
 import { closeCodes, reasons, type SyncLimits } from './sync.mjs';
 import {

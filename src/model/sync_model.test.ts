@@ -2,13 +2,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { SqlLite } from '../data/datasources/local_db';
+import { LocalMessageRepository } from '../data/message_repository';
 import { readSyncKey } from '../data/sync/key_store';
 import { deriveSyncSecrets, makeSyncKey, openText, sealText } from '../data/sync/keys';
 import { FakeLogService } from '../platform/log/fake';
 import { FakeSqliteDriver } from '../platform/sqlite/fake';
-import { FakeSyncDevice, FakeSyncPlatform, type FakeSyncChannel } from '../platform/sync/fake';
+import { FakeCrossWindowDevice } from '../platform/cross_window/fake';
+import { FakeSyncPlatform, type FakeSyncChannel } from '../platform/sync/fake';
 import { tempRoot } from '../test/fake_services';
 import { SyncModel, type SyncState } from './sync_model';
+import { WindowRepository } from './window_repository';
 
 const drivers: FakeSqliteDriver[] = [];
 afterEach(async () => {
@@ -18,24 +21,27 @@ afterEach(async () => {
 });
 
 /** One window of the app on `root`'s file, on `device`: its own driver, engine and log. */
-function openWindow(root: string, device: FakeSyncDevice) {
+function openWindow(root: string, device: FakeCrossWindowDevice) {
   const sqlite = new FakeSqliteDriver({ root });
   drivers.push(sqlite);
-  const sync = new FakeSyncPlatform({ device });
+  const sync = new FakeSyncPlatform();
+  const crossWindow = device.window();
   const log = new FakeLogService();
   const store = new SqlLite(sqlite);
+  const repository = new WindowRepository(new LocalMessageRepository(store));
+  /** How often the window was told of rows changed elsewhere (and read them again). */
   const told = { rows: 0 };
-  const model = new SyncModel({
-    services: { sqlite, sync, log },
-    sqlLite: store,
-    onRows: () => told.rows++,
+  repository.subscribe(({ cause }) => {
+    if (cause !== 'local') told.rows++;
   });
+  const model = new SyncModel({ services: { sqlite, sync, log, crossWindow }, repository });
   const channels = sync.service.channels;
   return {
     sqlite,
     sync,
     log,
     store,
+    repository,
     model,
     told,
     channels,
@@ -54,7 +60,7 @@ type Window = ReturnType<typeof openWindow>;
 /** Two windows of one device on one file; the first turns sync on and runs the client. */
 async function twoWindows(texts: readonly string[] = []) {
   const root = tempRoot();
-  const device = new FakeSyncDevice();
+  const device = new FakeCrossWindowDevice();
   const holder = openWindow(root, device);
   for (const text of texts) await holder.store.addMessage(text);
   holder.model.start();
@@ -95,13 +101,13 @@ async function remoteUpdate(key: string, texts: readonly string[]): Promise<Uint
 
 describe('sync off', () => {
   it('loads no engine and opens no channel; writes go to the file alone', async () => {
-    const window = openWindow(tempRoot(), new FakeSyncDevice());
+    const window = openWindow(tempRoot(), new FakeCrossWindowDevice());
     window.model.start();
-    await window.model.addMessage('one');
+    await window.repository.add('one');
     const [row] = await window.store.getMessages();
     if (!row) throw new Error('the add was not stored');
-    await window.model.deleteMessage(row);
-    await window.model.addMessage('two');
+    await window.repository.delete(row.id);
+    await window.repository.add('two');
     expect(await window.texts()).toEqual(['two']);
     expect(window.model).toMatchObject({ state: { kind: 'off' }, key: null, syncing: false });
     expect(window.sync.loads).toBe(0);
@@ -113,7 +119,7 @@ describe('sync off', () => {
 describe('turning sync on', () => {
   it('keeps the key in the file, runs the client with the rows as entries, and a restart picks it up', async () => {
     const root = tempRoot();
-    const first = openWindow(root, new FakeSyncDevice());
+    const first = openWindow(root, new FakeCrossWindowDevice());
     await first.store.addMessage('before');
     first.model.start();
     await first.model.turnOn();
@@ -128,11 +134,11 @@ describe('turning sync on', () => {
     expect(await entryTexts(first.channel(), key)).toEqual(['before']);
 
     // An add of the syncing window goes through the client: its entry goes out at once.
-    await first.model.addMessage('while on');
+    await first.repository.add('while on');
     expect(first.channel().sent).toHaveLength(1);
 
     // The app starts again (a new page on the same file, the old page's lock gone with it).
-    const again = openWindow(root, new FakeSyncDevice());
+    const again = openWindow(root, new FakeCrossWindowDevice());
     again.model.start();
     await vi.waitFor(() => expect(again.model.syncing).toBe(true));
     expect(again.model.key).toBe(key);
@@ -162,7 +168,7 @@ describe('two windows of one device', () => {
   it('an add in the other window reaches the document through the syncing one', async () => {
     const { holder, follower, key } = await twoWindows(['kept']);
     const channel = holder.channel();
-    await follower.model.addMessage('from the second tab');
+    await follower.repository.add('from the second tab');
     await vi.waitFor(async () =>
       expect(await entryTexts(channel, key)).toEqual(['from the second tab', 'kept']),
     );
@@ -176,7 +182,7 @@ describe('two windows of one device', () => {
     const channel = holder.channel();
     const row = (await follower.store.getMessages()).find((r) => r.message === 'gone');
     if (!row) throw new Error('the row is listed');
-    await follower.model.deleteMessage(row);
+    await follower.repository.delete(row.id);
     await vi.waitFor(async () => expect(await entryTexts(channel, key)).toEqual(['kept']));
     expect(await follower.texts()).toEqual(['kept']);
   });
@@ -217,7 +223,7 @@ describe('two windows of one device', () => {
 
   it('a window opened after the syncing one is synced shows "synced" too', async () => {
     const root = tempRoot();
-    const device = new FakeSyncDevice();
+    const device = new FakeCrossWindowDevice();
     const holder = openWindow(root, device);
     holder.model.start();
     await holder.model.turnOn();
@@ -231,8 +237,8 @@ describe('two windows of one device', () => {
   it('counts the other window’s changes as waiting while offline', async () => {
     const { holder, follower } = await twoWindows();
     holder.channel().emit({ type: 'offline' });
-    await follower.model.addMessage('one');
-    await follower.model.addMessage('two');
+    await follower.repository.add('one');
+    await follower.repository.add('two');
     await vi.waitFor(() => expect(follower.model.state).toEqual({ kind: 'offline', waiting: 2 }));
     expect(holder.model.state).toEqual({ kind: 'offline', waiting: 2 });
   });
@@ -306,14 +312,14 @@ describe('joining a list', () => {
     let runner: Window;
     let other: Window | null = null;
     if (from === 'off') {
-      runner = openWindow(tempRoot(), new FakeSyncDevice());
+      runner = openWindow(tempRoot(), new FakeCrossWindowDevice());
       await runner.store.addMessage('one');
       await runner.store.addMessage('two');
       runner.model.start();
       await runner.model.join(joined);
     } else {
       const w = await twoWindows(['one']);
-      await w.holder.model.addMessage('two');
+      await w.holder.repository.add('two');
       runner = w.holder;
       other = w.follower;
       await w[from].model.join(joined);

@@ -1,66 +1,55 @@
-// Sync as the main instance sees it: whether the file syncs and with which list, which window of
-// the device runs the sync client (the one holding the device's lock), and the writes of the home
-// screen, which go through that client when this window runs it. The engine is loaded only once
-// the file has a key: with sync off, this module is all the first screen carries.
-import type { SyncClient, SyncState } from '../data/sync/client';
+// Sync as the main instance sees it: whether the file syncs and with which list, and, in the one
+// window of the device that leads, the sync client that keeps that list in step with the server.
+// The leader pushes its state to the app's other windows; a window that does not lead shows what
+// it is told and hands its commands to the leader. The engine is loaded only once the file has a
+// key: with sync off, this module is all the first screen carries.
+import type { RowsChange } from '../data/message_repository';
+import type { SyncClient } from '../data/sync/client';
 import { readSyncKey } from '../data/sync/key_store';
-import type { MessageRow, RowId, SqlLite } from '../data/datasources/local_db';
+import { SYNC_OFF, type SyncState } from '../data/sync/state';
 import type { Services } from '../platform/binding';
 import { errorText, reportUnhandled } from '../platform/errors';
-import type { SyncLine, SyncNote } from '../platform/sync';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import { Leader } from './cross_tab/leader';
+import { CrossTabLine, type CrossTabMessage } from './cross_tab/protocol';
+import type { WindowRepository } from './window_repository';
 
-export type { SyncState } from '../data/sync/client';
+export type { SyncState } from '../data/sync/state';
 
 /** The device's lock: its holder is the one window that syncs the file. */
 export const SYNC_LOCK = 'clipnest:sync-client';
 
 export interface SyncModelDeps {
-  readonly services: Pick<Services, 'sqlite' | 'sync' | 'log'>;
-  /** The home screen's store, for the writes of a window that does not run the client. */
-  readonly sqlLite: SqlLite;
-  /** Told when rows changed from elsewhere: the list reads the file again. */
-  readonly onRows: () => void;
+  readonly services: Pick<Services, 'sqlite' | 'sync' | 'log' | 'crossWindow'>;
+  /** This window's messages: they go through the synced repository while this window syncs. */
+  readonly repository: WindowRepository;
 }
-
-function isState(value: unknown): value is SyncState {
-  if (typeof value !== 'object' || value === null) return false;
-  const { kind } = value as { kind?: unknown };
-  return (
-    kind === 'off' ||
-    kind === 'connecting' ||
-    kind === 'synced' ||
-    kind === 'offline' ||
-    kind === 'refused'
-  );
-}
-
-const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
 export class SyncModel extends ChangeNotifier {
-  /** Where sync stands: this window's client's, or the one the syncing window last told. */
-  state: SyncState = { kind: 'off' };
-  /** The key of the list the file syncs with; null while sync is off or not yet read. */
+  /** Where sync stands: this window's client's, or the one the leader last pushed. */
+  state: SyncState = SYNC_OFF;
+  /** The key of the list the file syncs with; null while sync is off or not yet known. */
   key: string | null = null;
   readonly #services: SyncModelDeps['services'];
-  readonly #sqlLite: SqlLite;
-  readonly #onRows: () => void;
-  #line: SyncLine | null = null;
+  readonly #repository: WindowRepository;
+  readonly #leader: Leader;
+  #line: CrossTabLine | null = null;
   #client: SyncClient | null = null;
-  /** The wait for the lock, or its hold: aborted to give it up. */
-  #hold: AbortController | null = null;
-  /** Lets go of the lock once this window's client has stopped. */
-  #letGo: (() => void) | null = null;
   /** The window's sync work, one step at a time: starts, switches and stops never overlap. */
-  #work: Promise<void> = Promise.resolve();
-  /** Rows written beside the client while it started: taken up once it runs. */
-  #missed = false;
+  #work: Promise<unknown> = Promise.resolve();
+  /** How many writes went beside a client: one made while it started is taken up once it runs. */
+  #writesBeside = 0;
+  /** How many states the leader has pushed here: a key read before the last push is older. */
+  #pushes = 0;
 
   constructor(deps: SyncModelDeps) {
     super();
     this.#services = deps.services;
-    this.#sqlLite = deps.sqlLite;
-    this.#onRows = deps.onRows;
+    this.#repository = deps.repository;
+    this.#leader = new Leader(deps.services.crossWindow, SYNC_LOCK);
+    deps.repository.local.subscribe((change) => {
+      if (change.cause === 'local' && !this.#client) this.#wroteBeside(change);
+    });
   }
 
   /** Whether this window runs the sync client. */
@@ -69,35 +58,15 @@ export class SyncModel extends ChangeNotifier {
   }
 
   /**
-   * Picks sync up where the file left it: reads the key, and when there is one, waits for the
-   * device's lock to run the client. Called once, after the first read has listed the rows.
+   * Picks sync up where the file left it: says hello to the other windows (the leader answers
+   * with its state), reads the key, and when there is one, runs for the device's lock to sync.
+   * Called once the first read has listed the rows; later calls do nothing.
    */
   start(): void {
     if (this.#line) return;
-    this.#line = this.#services.sync.openLine((note) => this.#hear(note));
-    void this.#queue(() => this.#refresh());
-  }
-
-  /** Inserts a message, through the client when this window runs it. */
-  addMessage(message: string): Promise<RowId> {
-    if (this.#client) return this.#client.addMessage(message);
-    const added = this.#sqlLite.addMessage(message);
-    void added.then(
-      () => this.#wroteBeside(),
-      () => undefined,
-    );
-    return added;
-  }
-
-  /** Deletes a row, through the client when this window runs it. */
-  deleteMessage(row: Pick<MessageRow, 'id'>): Promise<void> {
-    if (this.#client) return this.#client.deleteMessage(row.id);
-    const deleted = this.#sqlLite.deleteMessage(row.id);
-    void deleted.then(
-      () => this.#wroteBeside(),
-      () => undefined,
-    );
-    return deleted;
+    this.#line = new CrossTabLine(this.#services.crossWindow, (message) => this.#hear(message));
+    this.#post({ type: 'hello' });
+    void this.#queue(() => this.#readKey());
   }
 
   /** Makes this device's list the start of a new synced list, with a new key. */
@@ -111,46 +80,52 @@ export class SyncModel extends ChangeNotifier {
 
   /**
    * Joins the list of `key` (already checked): this device's messages go into it, and its own
-   * come here. The syncing window does it, wherever that is.
+   * come here. The leader does it, wherever that is.
    */
   join(key: string): Promise<void> {
     return this.#queue(async () => {
       if (key === this.key) return;
       if (this.key !== null && !this.#client) {
-        this.#line?.post({ type: 'command', command: 'join', key });
+        this.#post({ type: 'join', key });
         return;
       }
       await this.#switchTo(key);
     });
   }
 
-  /** Stops syncing: the device keeps its messages and forgets the key. */
+  /** Stops syncing: the device keeps its messages and forgets the key. The leader does it. */
   turnOff(): Promise<void> {
     return this.#queue(async () => {
       if (this.key === null) return;
       if (!this.#client) {
-        this.#line?.post({ type: 'command', command: 'turn-off' });
+        this.#post({ type: 'turn-off' });
         return;
       }
       await this.#leave();
     });
   }
 
-  #queue(step: () => Promise<void>): Promise<void> {
+  #queue<T>(step: () => Promise<T>): Promise<T> {
     const run = this.#work.then(step);
     this.#work = run.catch(() => undefined);
     return run;
   }
 
+  #post(message: CrossTabMessage): void {
+    this.#line?.post(message);
+  }
+
+  /** Shows `state`; the leader pushes it to the other windows. */
   #set(state: SyncState, key: string | null = this.key): void {
     this.state = state;
     this.key = key;
     this.notifyListeners();
-    if (this.#client) this.#line?.post({ type: 'state', state });
+    if (this.#leader.leading) this.#post({ type: 'state', state, key });
   }
 
-  /** Reads the key again and follows it: waits for the lock, or gives the wait up. */
-  async #refresh(): Promise<void> {
+  /** Reads the key from the file and follows it, unless the leader has said more since. */
+  async #readKey(): Promise<void> {
+    const pushes = this.#pushes;
     let key: string | null;
     try {
       key = await readSyncKey(this.#services.sqlite);
@@ -158,169 +133,161 @@ export class SyncModel extends ChangeNotifier {
       this.#services.log.developer(`sync: the key could not be read: ${errorText(error)}`);
       return;
     }
+    if (this.#pushes !== pushes || this.#client) return;
     if (key === null) {
-      this.#hold?.abort();
-      this.#hold = null;
-      this.#set({ kind: 'off' }, null);
+      this.#leader.resign();
+      if (this.key !== null) this.#set(SYNC_OFF, null);
       return;
     }
-    if (key !== this.key) {
-      this.#set(this.#client ? this.state : { kind: 'connecting' }, key);
-      // A window that does not sync learns the state from the one that does, once it knows the
-      // list: an answer that came before would not have been taken.
-      if (!this.#client) this.#line?.post({ type: 'ask' });
-    }
-    if (!this.#hold) {
-      this.#wait().catch((error: unknown) =>
+    if (key !== this.key) this.#set({ kind: 'connecting' }, key);
+    this.#runForLock();
+  }
+
+  /** Waits for the device's lock (unless already waiting), then syncs the list the file holds. */
+  #runForLock(): void {
+    this.#leader
+      .run(() => this.#queue(() => this.#takeOver()))
+      .catch((error: unknown) =>
         this.#services.log.developer(`sync: not started: ${errorText(error)}`),
       );
-    }
   }
 
-  /**
-   * Waits for the device's lock, then runs the client until it stops: on `key`, or on the key the
-   * file holds once the lock has come. Completes once the client runs, or when the wait ends
-   * without one; fails when the client cannot start, letting go of the lock.
-   */
-  async #wait(key?: string): Promise<void> {
-    const hold = new AbortController();
-    this.#hold = hold;
-    let settle: (outcome: { readonly failure?: unknown }) => void = () => {};
-    const started = new Promise<{ readonly failure?: unknown }>((resolve) => (settle = resolve));
-    const task = async () => {
-      try {
-        if (key !== undefined) await this.#run(key);
-        else await this.#queue(() => this.#takeOver());
-      } catch (failure) {
-        if (this.#hold === hold) this.#hold = null;
-        settle({ failure });
-        return;
-      }
-      settle({});
-      if (!this.#client || hold.signal.aborted) return;
-      await new Promise<void>((release) => {
-        this.#letGo = release;
-        hold.signal.addEventListener('abort', () => release(), { once: true });
-      });
-    };
-    this.#services.sync.withLock(SYNC_LOCK, hold.signal, task).then(
-      () => settle({}),
-      (failure: unknown) => settle(isAbort(failure) ? {} : { failure }),
-    );
-    const outcome = await started;
-    if ('failure' in outcome) throw outcome.failure;
-  }
-
-  /** The lock has come: runs the client on the key that the file holds now. */
-  async #takeOver(): Promise<void> {
+  /** The lock has come: runs the client on the key that the file holds now; false for none. */
+  async #takeOver(): Promise<boolean> {
     const key = await readSyncKey(this.#services.sqlite);
     if (key === null) {
       // Turned off while this window waited.
-      this.#hold = null;
-      this.#set({ kind: 'off' }, null);
-      return;
+      this.#set(SYNC_OFF, null);
+      return false;
     }
     await this.#run(key);
+    return true;
   }
 
-  /** Starts the client on `key`, which the file then keeps. */
+  /** Starts the client on `key`, which the file then keeps; this window leads. */
   async #run(key: string): Promise<void> {
     this.#set({ kind: 'connecting' }, key);
     const [{ SyncClient }, service] = await Promise.all([
       import('../data/sync/client'),
       this.#services.sync.loadService(),
     ]);
-    this.#missed = false;
+    const writesBefore = this.#writesBeside;
+    const log = this.#services.log;
     const client = await SyncClient.start({
       driver: this.#services.sqlite,
+      local: this.#repository.local,
       service,
       key,
       onReconcile: ({ added, removed, skipped }) => {
-        const log = this.#services.log;
         for (const { uid, reason } of skipped)
           log.developer(`sync: entry ${uid} skipped: ${reason}`);
-        if (added.length === 0 && removed.length === 0) return;
-        log.developer(`sync: ${added.length} added, ${removed.length} removed`);
-        this.#onRows();
-        this.#line?.post({ type: 'rows' });
+        if (added.length > 0 || removed.length > 0)
+          log.developer(`sync: ${added.length} added, ${removed.length} removed`);
       },
     });
     this.#client = client;
+    this.#repository.writeThrough(client.messages);
+    client.messages.subscribe((change) => {
+      if (this.#client === client) this.#tellOthers(change);
+    });
     client.subscribe(() => {
       if (this.#client === client) this.#set(client.state);
     });
     this.#set(client.state, key);
-    this.#line?.post({ type: 'config' });
-    // Rows that another window, or this one, wrote while the client started.
-    if (this.#wasMissed()) void client.reconcile().catch(reportUnhandled);
+    const { added, removed } = client.messages.opened;
+    if (added.length > 0 || removed.length > 0) {
+      const change: RowsChange = { cause: 'device', added, removed };
+      this.#repository.heard(change);
+      this.#tellOthers(change);
+    }
+    if (this.#writesBeside !== writesBefore)
+      void client.messages.reconcile().catch(reportUnhandled);
   }
 
-  /** Runs `key`'s list here: this window holds the lock, or sync is off and it takes the lock. */
+  /** Runs `key`'s list here: this window leads already, or sync is off and it runs for the lock. */
   async #switchTo(key: string): Promise<void> {
     const client = this.#client;
-    if (!client) return this.#wait(key);
-    // Let go first: the stopped client's "off" is no state of the file, which keeps its key.
-    this.#client = null;
-    client.stop();
+    if (!client) {
+      // A wait for the lock to sync what the file held gives way to this list's.
+      this.#leader.resign();
+      await this.#leader.run(async () => {
+        await this.#run(key);
+        return true;
+      });
+      return;
+    }
+    this.#stop(client);
     const { SyncClient } = await import('../data/sync/client');
     // The old list's entries and log go; the rows stay and become the new list's.
     await SyncClient.turnOff(this.#services.sqlite);
     await this.#run(key);
   }
 
-  /** Stops this window's client and turns sync off for the file. */
+  /** Stops this window's client, turns sync off for the file, and lets the lock go. */
   async #leave(): Promise<void> {
     const client = this.#client;
     if (!client) return;
-    this.#client = null;
-    client.stop();
+    this.#stop(client);
     const { SyncClient } = await import('../data/sync/client');
     await SyncClient.turnOff(this.#services.sqlite);
-    this.#set({ kind: 'off' }, null);
-    this.#line?.post({ type: 'config' });
-    this.#hold?.abort();
-    this.#hold = null;
-    this.#letGo?.();
-    this.#letGo = null;
+    this.#set(SYNC_OFF, null);
+    this.#leader.resign();
   }
 
-  #wasMissed(): boolean {
-    return this.#missed;
+  // Let go of the client before it stops: its "off" is no state of the file, which keeps its key.
+  #stop(client: SyncClient): void {
+    this.#client = null;
+    this.#repository.writeThrough(null);
+    client.stop();
   }
 
-  /** A write that did not go through a client: the syncing window (this one later) takes it up. */
-  #wroteBeside(): void {
-    this.#missed = true;
-    this.#line?.post({ type: 'changed' });
+  /** A change of the rows that this window made, or the client took from another device. */
+  #tellOthers(change: RowsChange): void {
+    if (change.cause === 'window') return;
+    this.#post({
+      type: 'rows',
+      cause: change.cause === 'local' ? 'window' : 'device',
+      added: change.added,
+      removed: change.removed,
+    });
   }
 
-  #hear(note: SyncNote): void {
-    switch (note.type) {
-      case 'rows':
-        this.#onRows();
-        return;
-      case 'changed':
-        // Another window wrote rows: this list reads them, and the syncing window takes them up.
-        this.#onRows();
-        if (this.#client) void this.#client.reconcile().catch(reportUnhandled);
-        else this.#missed = true;
-        return;
-      case 'config':
-        if (!this.#client) void this.#queue(() => this.#refresh());
+  /** A write that did not go through a client: the leader (this window, later) takes it up. */
+  #wroteBeside(change: RowsChange): void {
+    this.#writesBeside++;
+    this.#tellOthers(change);
+  }
+
+  #hear(message: CrossTabMessage): void {
+    switch (message.type) {
+      case 'hello':
+        if (this.#client) this.#post({ type: 'state', state: this.state, key: this.key });
         return;
       case 'state':
-        if (!this.#client && this.key !== null && isState(note.state)) {
-          this.state = note.state;
-          this.notifyListeners();
-        }
+        // A window that leads has the state itself.
+        if (this.#client || this.#leader.leading) return;
+        this.#pushes++;
+        this.state = message.state;
+        this.key = message.key;
+        this.notifyListeners();
+        if (message.key === null) this.#leader.resign();
+        else this.#runForLock();
         return;
-      case 'ask':
-        if (this.#client) this.#line?.post({ type: 'state', state: this.state });
+      case 'rows':
+        this.#repository.heard({
+          cause: message.cause,
+          added: message.added,
+          removed: message.removed,
+        });
+        if (message.cause !== 'window') return;
+        if (this.#client) void this.#client.messages.reconcile().catch(reportUnhandled);
+        else this.#writesBeside++;
         return;
-      case 'command':
-        if (!this.#client) return;
-        if (note.command === 'turn-off') void this.turnOff().catch(reportUnhandled);
-        else void this.join(note.key).catch(reportUnhandled);
+      case 'turn-off':
+        if (this.#client) void this.turnOff().catch(reportUnhandled);
+        return;
+      case 'join':
+        if (this.#client) void this.join(message.key).catch(reportUnhandled);
         return;
     }
   }

@@ -5,7 +5,9 @@ import { createContext, useContext } from 'react';
 import type { AdsSdk } from './ads';
 import type { BubbleService, OverlayPermissionService } from './bubble';
 import type { ClipboardService } from './clipboard';
+import type { CrossWindow } from './cross_window';
 import type { DisplayService } from './display';
+import type { LaunchAddress } from './launch';
 import type { LogService } from './log';
 import type { OverlayWindowService } from './overlay_window';
 import type { ShareService } from './share';
@@ -29,6 +31,8 @@ export interface Services {
   readonly share: ShareService;
   readonly storage: StoragePersistence;
   readonly sync: SyncPlatform;
+  readonly crossWindow: CrossWindow;
+  readonly launch: LaunchAddress;
 }
 
 /** The services of the instance whose tree this is; given once, at its root. */

@@ -3,7 +3,9 @@ import { WebAdsSdk } from './ads/web';
 import type { Services } from './binding';
 import { WebBubbleService, WebOverlayPermission } from './bubble/web';
 import { WebClipboardService, windowHost } from './clipboard/web';
+import { WebCrossWindow } from './cross_window/web';
 import { WebDisplayService } from './display/web';
+import { WebLaunchAddress } from './launch/web';
 import { WebLogService } from './log/web';
 import type { OverlayWindowService } from './overlay_window';
 import { WebOverlayWindowService } from './overlay_window/web';
@@ -59,6 +61,8 @@ function createServices(
     share: new WebShareService(),
     storage: new WebStoragePersistence(),
     sync: new WebSyncPlatform(),
+    crossWindow: new WebCrossWindow(),
+    launch: new WebLaunchAddress(),
   };
 }
 

@@ -9,7 +9,9 @@ import { ServicesContext, type Services } from '../platform/binding';
 import { FakeAdsSdk } from '../platform/ads/fake';
 import { FakeBubbleService, FakeOverlayPermission } from '../platform/bubble/fake';
 import { FakeClipboardService } from '../platform/clipboard/fake';
+import { FakeCrossWindow } from '../platform/cross_window/fake';
 import { FakeDisplayService } from '../platform/display/fake';
+import { FakeLaunchAddress } from '../platform/launch/fake';
 import { FakeLogService } from '../platform/log/fake';
 import { FakeOverlayWindowService } from '../platform/overlay_window/fake';
 import { FakeShareService } from '../platform/share/fake';
@@ -33,6 +35,8 @@ export interface FakeServices extends Services {
   readonly share: FakeShareService;
   readonly storage: FakeStoragePersistence;
   readonly sync: FakeSyncPlatform;
+  readonly crossWindow: FakeCrossWindow;
+  readonly launch: FakeLaunchAddress;
 }
 
 const madeRoots: string[] = [];
@@ -69,6 +73,8 @@ export function createFakeServices(root: string = tempRoot()): FakeServices {
     share: new FakeShareService(),
     storage: new FakeStoragePersistence(),
     sync: new FakeSyncPlatform(),
+    crossWindow: new FakeCrossWindow(),
+    launch: new FakeLaunchAddress(),
   };
 }
 

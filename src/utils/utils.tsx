@@ -1,7 +1,7 @@
 // Feedback helpers that the screens share: copying to the clipboard with its toast, toasts in the
 // program's style, and the error bar for an empty message.
 import type { Services } from '../platform/binding';
-import { reportUnhandled } from '../platform/errors';
+import { reportUnhandled, UnavailableError } from '../platform/errors';
 import { AppColors, moreContrast, MoreContrastColors } from '../res/colors';
 import { showErrorBar } from '../toolkit/error_bar';
 import type { BuildContext } from '../toolkit/navigator';
@@ -22,6 +22,22 @@ export function showToast(text: string, color: number, deps: Pick<Services, 'toa
       },
     })
     .catch(() => undefined);
+}
+
+/**
+ * How a write that the user asked for says it failed, wherever it starts: `failed` in red, and
+ * the failure on to the default reporting, unless it is the browser refusing storage (which the
+ * home screen says once, in red, by itself). Returns at once.
+ */
+export function sayIfFailed(
+  work: Promise<unknown>,
+  failed: string,
+  deps: Pick<Services, 'toast'>,
+): void {
+  void work.catch((error: unknown) => {
+    showToast(failed, AppColors.red, deps);
+    if (!(error instanceof UnavailableError)) reportUnhandled(error);
+  });
 }
 
 export class Utils {

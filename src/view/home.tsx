@@ -2,10 +2,13 @@
 // screen's long-lived state and all its handlers.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
+import { LocalMessageRepository } from '../data/message_repository';
 import type { CopyProvider } from '../model/copy_provider';
 import { SyncModel } from '../model/sync_model';
+import { WindowRepository } from '../model/window_repository';
 import { useServices, type Services } from '../platform/binding';
 import { errorText, reportUnhandled, UnavailableError } from '../platform/errors';
+import { takeLaunchValue } from '../platform/launch';
 import type { MessageStream, StreamSubscription } from '../platform/overlay_window';
 import { AppColors } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
@@ -16,7 +19,7 @@ import { TextEditingController } from '../toolkit/text_controller';
 import { useNotifier } from '../toolkit/use_notifier';
 import { AppBubbleOverlay } from '../utils/bubble_overlay';
 import { AppBannerAd } from '../utils/Helper/banerAd';
-import { showToast, Utils } from '../utils/utils';
+import { sayIfFailed, showToast, Utils } from '../utils/utils';
 import { MessageList, type DeleteFocus } from './message_list';
 // A vector, inlined: the app bar draws it at any pixel ratio, with no request of its own.
 import logoUrl from '../../assets/images/logo.svg?url&inline';
@@ -25,6 +28,9 @@ import pauseUrl from '../../assets/images/pause.svg';
 
 /** The add handler refuses a new message once the list shows this many. */
 export const MESSAGE_LIMIT = 10;
+
+/** The launch's query pair that carries a sync link's key. */
+export const SYNC_LAUNCH_PAIR = 'sync';
 
 /** What the home screen's state is made with. */
 export interface HomeDeps {
@@ -40,7 +46,9 @@ export class _HomeState extends ChangeNotifier {
   /** Where the list puts the focus after the reload that follows a confirmed delete. */
   deleteFocus: DeleteFocus | null = null;
   readonly sqlLite: SqlLite;
-  /** Sync of this device's file; its writes are the screen's. */
+  /** Every read and write of the messages, and the changes made elsewhere. */
+  readonly repository: WindowRepository;
+  /** Sync of this device's file. */
   readonly sync: SyncModel;
   #overlayStream: MessageStream | undefined;
   readonly #bubbleOverlay: AppBubbleOverlay;
@@ -60,11 +68,12 @@ export class _HomeState extends ChangeNotifier {
     super();
     this.#services = deps.services;
     this.sqlLite = deps.sqlLite ?? new SqlLite(this.#services.sqlite);
-    this.sync = new SyncModel({
-      services: this.#services,
-      sqlLite: this.sqlLite,
-      onRows: () => void this.loadData().catch(reportUnhandled),
+    this.repository = new WindowRepository(new LocalMessageRepository(this.sqlLite));
+    // The screen's own writes are followed by a reload of their own; others' are read here.
+    this.repository.subscribe(({ cause }) => {
+      if (cause !== 'local') void this.loadData().catch(reportUnhandled);
     });
+    this.sync = new SyncModel({ services: this.#services, repository: this.repository });
     this.#bubbleOverlay = new AppBubbleOverlay(this.#services);
   }
 
@@ -92,7 +101,7 @@ export class _HomeState extends ChangeNotifier {
       this.#started = true;
       const shared = context ? this.#services.share.launchShare() : null;
       if (context && shared !== null) this.#pendingShare = { text: shared, context };
-      const launchKey = context ? this.#services.sync.takeLaunchKey() : null;
+      const launchKey = context ? takeLaunchValue(this.#services.launch, SYNC_LAUNCH_PAIR) : null;
       if (context && launchKey !== null) this.#launchKey = { key: launchKey, context };
       void this.loadData();
       void this.overlayPermission();
@@ -131,7 +140,7 @@ export class _HomeState extends ChangeNotifier {
   async loadData(): Promise<void> {
     let rows: MessageRow[];
     try {
-      rows = await this.sqlLite.getMessages();
+      rows = await this.repository.list();
     } catch (error) {
       void this.#checkStorage();
       // The list keeps its rows. Storage that the browser refuses is the check's to tell, once;
@@ -223,12 +232,8 @@ export class _HomeState extends ChangeNotifier {
       Utils.flushBarMessage(context);
     } else if (this.messages.length < MESSAGE_LIMIT) {
       // Not waited for: the store runs the insert before the reload issued right after it. The
-      // bar clears the text whatever happens, so a failed insert says that the text is gone; the
-      // failure itself still goes on to the default reporting, unless the browser refuses storage.
-      void this.sync.addMessage(text).catch((error: unknown) => {
-        showToast('Message not saved', AppColors.red, this.#services);
-        if (!(error instanceof UnavailableError)) reportUnhandled(error);
-      });
+      // bar clears the text whatever happens, so a failed insert says that the text is gone.
+      sayIfFailed(this.repository.add(text), 'Message not saved', this.#services);
       void this.loadData();
     } else {
       showToast('Message Limit exceed!', AppColors.red, this.#services);
@@ -265,7 +270,7 @@ export class _HomeState extends ChangeNotifier {
     const index = this.messages.findIndex((m) => m.id === row.id);
     if (index >= 0) {
       const neighbour = this.messages[index + 1] ?? this.messages[index - 1];
-      void this.sync.deleteMessage(row);
+      sayIfFailed(this.repository.delete(row.id), 'Message not deleted', this.#services);
       // Only this reload lists the rows without the deleted one; a failed one still goes on to
       // the default reporting.
       void this.loadData().then(() => {

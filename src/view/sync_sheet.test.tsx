@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlLite } from '../data/datasources/local_db';
+import { LocalMessageRepository } from '../data/message_repository';
 import { makeSyncKey, syncLink } from '../data/sync/keys';
 import { SyncModel, type SyncState } from '../model/sync_model';
+import { WindowRepository } from '../model/window_repository';
 import { AppColors } from '../res/colors';
 import { useFakeBinding } from '../test/fake_services';
 import { testPageRoute } from '../test/page_route';
@@ -14,16 +16,14 @@ const fake = useFakeBinding();
 let nav: NavigatorState;
 let context: BuildContext;
 let model: SyncModel;
+let repository: WindowRepository;
 
 beforeEach(() => {
   nav = new NavigatorState();
   nav.push({ kind: 'page', route: testPageRoute, build: () => null });
   context = { navigator: nav };
-  model = new SyncModel({
-    services: fake.services,
-    sqlLite: new SqlLite(fake.services.sqlite),
-    onRows: () => undefined,
-  });
+  repository = new WindowRepository(new LocalMessageRepository(new SqlLite(fake.services.sqlite)));
+  model = new SyncModel({ services: fake.services, repository });
   render(<Navigator state={nav} host={fake.services.ui} />);
 });
 
@@ -85,7 +85,7 @@ describe('the state line', () => {
     expect(stateLine(sheet)).toHaveTextContent('Synced');
     act(() => channel().emit({ type: 'offline' }));
     expect(stateLine(sheet)).toHaveTextContent('Offline: 0 changes waiting');
-    await act(() => model.addMessage('kept for later'));
+    await act(() => repository.add('kept for later'));
     await waitFor(() => expect(stateLine(sheet)).toHaveTextContent('Offline: 1 change waiting'));
     act(() => channel().emit({ type: 'refused', reason: 'permission denied' }));
     expect(stateLine(sheet)).toHaveTextContent('Sync refused: permission denied');
@@ -199,10 +199,10 @@ describe('the question of a launch from a sync link', () => {
 
   /** A home screen launched with `text` as its sync link, its question asked. */
   function launched(text: string): _HomeState {
-    fake.services.sync.launchKey = text;
+    fake.services.launch.search = `?${new URLSearchParams({ sync: text }).toString()}`;
     const home = new _HomeState({ services: fake.services });
     act(() => void home.initState(context));
-    expect(fake.services.sync.launchKey).toBeNull();
+    expect(fake.services.launch.query().has('sync')).toBe(false);
     return home;
   }
 

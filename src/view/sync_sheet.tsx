@@ -3,34 +3,19 @@
 // Loaded when first opened, so that the first screen carries none of it.
 import { useId, useMemo, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { create as createQr } from 'qrcode';
-import { parseSyncKey, syncLink, SyncKeyError } from '../data/sync/keys';
-import type { SyncModel, SyncState } from '../model/sync_model';
+import type { SyncModel } from '../model/sync_model';
+import { SyncSheetModel } from '../model/sync_sheet_model';
 import type { Services } from '../platform/binding';
-import { errorText, reportUnhandled } from '../platform/errors';
 import { AppColors } from '../res/colors';
 import type { BuildContext } from '../toolkit/navigator';
 import { useNotifier } from '../toolkit/use_notifier';
-import { showToast, Utils } from '../utils/utils';
+import { sayIfFailed, showToast, Utils } from '../utils/utils';
 import './sync_sheet.css';
+
+export { syncStateText } from '../model/sync_sheet_model';
 
 /** How long the sheet takes to fade out once popped, in ms (the navigator's modal fade). */
 const SHEET_EXIT_MS = 150;
-
-/** The sheet's one line on where sync stands. */
-export function syncStateText(state: SyncState): string {
-  switch (state.kind) {
-    case 'off':
-      return 'Sync is off';
-    case 'connecting':
-      return 'Connecting…';
-    case 'synced':
-      return 'Synced';
-    case 'offline':
-      return `Offline: ${state.waiting} ${state.waiting === 1 ? 'change' : 'changes'} waiting`;
-    case 'refused':
-      return `Sync refused: ${state.reason}`;
-  }
-}
 
 /** The QR code of `text` as one SVG path over a quiet zone of 4 modules. */
 function QrCode({ text, label }: { text: string; label: string }) {
@@ -72,32 +57,21 @@ function pushSheet(context: BuildContext, build: (close: () => void) => ReactNod
   });
 }
 
-/** Runs a sheet action; a failure is said in red and still reaches the default reporting. */
-function act(work: Promise<void>, services: Services, failed: string): void {
-  void work.catch((error: unknown) => {
-    showToast(failed, AppColors.red, services);
-    reportUnhandled(error);
-  });
-}
-
-function JoinForm({ model, services }: { model: SyncModel; services: Services }) {
+function JoinForm({ model, services }: { model: SyncSheetModel; services: Services }) {
   const fieldId = useId();
   const errorId = useId();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const submit = (event: SyntheticEvent) => {
     event.preventDefault();
-    let key: string;
-    try {
-      key = parseSyncKey(text);
-    } catch (failure) {
-      if (!(failure instanceof SyncKeyError)) throw failure;
-      setError(failure.message);
+    const checked = model.check(text);
+    if ('error' in checked) {
+      setError(checked.error);
       return;
     }
     setError(null);
     setText('');
-    act(model.join(key), services, 'Could not join');
+    sayIfFailed(model.join(checked.key), 'Could not join', services);
   };
   return (
     <form className="sync-sheet__join" onSubmit={submit} noValidate>
@@ -139,28 +113,27 @@ function SyncSheet({
   services,
   onClose,
 }: {
-  model: SyncModel;
+  model: SyncSheetModel;
   services: Services;
   onClose: () => void;
 }) {
-  useNotifier(model);
+  useNotifier(model.sync);
   const titleId = useId();
   const linkId = useId();
-  const key = model.key;
-  const link = key === null ? null : syncLink(services.sync.appOrigin(), key);
+  const link = model.link;
   return (
     <div className="sync-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <h2 id={titleId} className="sync-sheet__title">
         Sync
       </h2>
       <p className="sync-sheet__state" role="status" data-kind={model.state.kind}>
-        {syncStateText(model.state)}
+        {model.stateText}
       </p>
       {link === null ? (
         <button
           type="button"
           className="sync-sheet__button sync-sheet__button--main"
-          onClick={() => act(model.turnOn(), services, 'Sync not turned on')}
+          onClick={() => sayIfFailed(model.turnOn(), 'Sync not turned on', services)}
         >
           Turn on sync
         </button>
@@ -190,7 +163,7 @@ function SyncSheet({
           <button
             type="button"
             className="sync-sheet__button"
-            onClick={() => act(model.turnOff(), services, 'Sync not turned off')}
+            onClick={() => sayIfFailed(model.turnOff(), 'Sync not turned off', services)}
           >
             Turn off sync
           </button>
@@ -204,7 +177,8 @@ function SyncSheet({
 }
 
 /** Opens the "Sync" sheet over a dismissible barrier on the stack of `context`. */
-export function showSyncSheet(context: BuildContext, model: SyncModel, services: Services): void {
+export function showSyncSheet(context: BuildContext, sync: SyncModel, services: Services): void {
+  const model = new SyncSheetModel(sync, services.launch.origin());
   pushSheet(context, (close) => <SyncSheet model={model} services={services} onClose={close} />);
 }
 
@@ -238,24 +212,23 @@ function JoinDialog({ onJoin, onCancel }: { onJoin: () => void; onCancel: () => 
  */
 export function showJoinDialog(
   context: BuildContext,
-  model: SyncModel,
+  sync: SyncModel,
   services: Services,
   text: string,
 ): void {
-  let key: string;
-  try {
-    key = parseSyncKey(text);
-  } catch (error) {
-    showToast(errorText(error), AppColors.red, services);
+  const model = new SyncSheetModel(sync, services.launch.origin());
+  const question = model.launchQuestion(text);
+  if (question === null) return;
+  if ('error' in question) {
+    showToast(question.error, AppColors.red, services);
     return;
   }
-  if (key === model.key) return;
   pushSheet(context, (close) => (
     <JoinDialog
       onCancel={close}
       onJoin={() => {
         close();
-        act(model.join(key), services, 'Could not join');
+        sayIfFailed(model.join(question.key), 'Could not join', services);
       }}
     />
   ));

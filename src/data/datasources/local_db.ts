@@ -12,6 +12,7 @@ import {
 } from '../../platform/sqlite';
 import { FifoLock } from '../../utils/fifo_lock';
 import { rowId, type RowId } from './row_id';
+import { inTransaction } from './transaction';
 
 export type { RowId } from './row_id';
 
@@ -76,18 +77,13 @@ function firstInteger(rows: readonly Record<string, SqlValue>[]): number {
 async function versionStep(connection: SqliteConnection): Promise<void> {
   const before = firstInteger((await connection.execute('PRAGMA user_version')).rows);
   if (before === SCHEMA_VERSION) return;
-  await connection.execute('BEGIN EXCLUSIVE');
-  try {
+  await inTransaction(connection, 'EXCLUSIVE', async () => {
     // Read again inside the transaction: the other instance may have created the table meanwhile.
     const version = firstInteger((await connection.execute('PRAGMA user_version')).rows);
     if (version === 0) await connection.execute(CREATE_TABLE);
     if (version !== SCHEMA_VERSION)
       await connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    await connection.execute('COMMIT');
-  } catch (error) {
-    await connection.execute('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  });
 }
 
 /** The open connection; runs in a turn, so one open (with its version step) runs at a time. */
@@ -110,21 +106,15 @@ async function connectionOf(
   return connection;
 }
 
-/** Takes a turn at once: the directory request starts now, the open and the statement in turn. */
-function inTurn<T>(driver: SqliteDriver, task: (connection: SqliteConnection) => T): Promise<T> {
-  const store = storeOf(driver);
-  const directory = databasesDirectory(driver, store);
-  return store.turns.run(async () => task(await connectionOf(driver, store, directory)));
-}
-
 /**
- * Runs `task` with the open connection in one turn that lasts until the task completes: no other
- * statement of this instance's store runs meanwhile, so a transaction of several statements has
- * the connection to itself.
+ * Runs `task` with the open connection in one turn, taken at once: the directory request starts
+ * now, the open and the task in turn. The turn lasts until the task completes, so no other
+ * statement of this instance's store runs meanwhile and a transaction of several statements has
+ * the connection to itself; a task that only issues a statement ends its turn once it is issued.
  */
 export function withConnection<T>(
   driver: SqliteDriver,
-  task: (connection: SqliteConnection) => Promise<T>,
+  task: (connection: SqliteConnection) => T | Promise<T>,
 ): Promise<T> {
   const store = storeOf(driver);
   const directory = databasesDirectory(driver, store);
@@ -140,7 +130,7 @@ async function statement(
   sql: string,
   params: readonly SqlValue[] = [],
 ): Promise<ExecResult> {
-  const issued = await inTurn(driver, (connection) => ({
+  const issued = await withConnection(driver, (connection) => ({
     result: connection.execute(sql, params),
   }));
   return issued.result;
@@ -175,7 +165,7 @@ export class SqlLite {
 
   /** The open connection to the database file, opening it (and creating the table) on first use. */
   initializedDB(): Promise<SqliteConnection> {
-    return inTurn(this.#driver, (connection) => connection);
+    return withConnection(this.#driver, (connection) => connection);
   }
 
   /** All rows, ordered by id ascending. */

@@ -28,7 +28,7 @@ async function start(texts: readonly string[] = []) {
 }
 
 /** Waits for the store's work queued so far: its turns run in order. */
-const settle = (client: SyncClient) => client.reconcile();
+const settle = (client: SyncClient) => client.messages.reconcile();
 
 describe('SyncClient', () => {
   it('opens the list by its derived name and token, with the rows that were there', async () => {
@@ -49,9 +49,9 @@ describe('SyncClient', () => {
   it('counts local changes as waiting until the server acknowledges them', async () => {
     const { client, channel } = await start();
     channel.emit({ type: 'offline' });
-    const id = await client.addMessage('one');
-    await client.addMessage('two');
-    await client.deleteMessage(id);
+    const id = await client.messages.add('one');
+    await client.messages.add('two');
+    await client.messages.delete(id);
     expect(channel.sent).toHaveLength(3);
     expect(client.state).toEqual({ kind: 'offline', waiting: 3 });
     // A retry after the loss stays "offline" until it succeeds.
@@ -79,9 +79,9 @@ describe('SyncClient', () => {
       Y.applyUpdate(remote, Y.encodeStateAsUpdate(channel.options.document));
       const [uid] = [...remote.getMap('messages').keys()];
       if (!row || !uid) throw new Error('no row');
-      if (alsoWaiting) await client.addMessage('not yet on the server');
+      if (alsoWaiting) await client.messages.add('not yet on the server');
       const sent = channel.sent.length;
-      const deleted = client.deleteMessage(row.id);
+      const deleted = client.messages.delete(row.id);
       remote.getMap('messages').delete(uid);
       channel.receive(Y.encodeStateAsUpdate(remote));
       await deleted;

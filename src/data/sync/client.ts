@@ -1,24 +1,28 @@
-// One device's sync: the file's store, the document the server channel keeps in step, and the
-// state that the "Sync" sheet shows. The channel's document takes local updates only once the file
-// holds them, so nothing reaches the server that a crash could take back.
+// One device's sync: the synced repository of its file, kept in step with the server through a
+// channel, and the state that the "Sync" sheet shows.
+//
+// The same list is in two Y.Docs, on purpose. The repository's document changes inside the file's
+// transactions, and may hold what a failed one did until it is rebuilt; the channel's document is
+// what the provider sends from, at once, whatever changes it. So the channel's document takes a
+// local update only once the file holds it (nothing reaches the server that a crash could take
+// back), and an update from the server reaches the file in a transaction of its own.
 import * as Y from 'yjs';
 import { reportUnhandled } from '../../platform/errors';
 import type { SqliteDriver } from '../../platform/sqlite';
 import type { SyncChannel, SyncChannelEvent, SyncService } from '../../platform/sync';
-import type { RowId } from '../datasources/row_id';
+import { Listeners } from '../../utils/listeners';
+import type { LocalMessageRepository } from '../message_repository';
+import { captureUpdate } from './doc_capture';
 import { deriveSyncSecrets } from './keys';
-import { SyncStore, type ReconcileReport } from './store';
+import type { SyncState } from './state';
+import { SyncedMessageRepository, type ReconcileReport } from './synced_repository';
 
-/** Where sync stands, as one line of the sheet says it. */
-export type SyncState =
-  | { readonly kind: 'off' }
-  | { readonly kind: 'connecting' }
-  | { readonly kind: 'synced' }
-  | { readonly kind: 'offline'; readonly waiting: number }
-  | { readonly kind: 'refused'; readonly reason: string };
+export type { SyncState } from './state';
 
 export interface SyncClientOptions {
   readonly driver: SqliteDriver;
+  /** The file's own repository, which the synced one wraps; one on `driver` by default. */
+  readonly local?: LocalMessageRepository;
   readonly service: SyncService;
   /** The list's key. */
   readonly key: string;
@@ -34,9 +38,10 @@ export interface SyncClientOptions {
 const FROM_FILE = Symbol('from the file');
 
 export class SyncClient {
-  readonly #store: SyncStore;
+  /** The messages of the file, synced: every read and write of the window that runs the client. */
+  readonly messages: SyncedMessageRepository;
   readonly #doc = new Y.Doc();
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners<void>();
   #channel: SyncChannel | null = null;
   #link: 'connecting' | 'synced' | 'offline' | 'refused' | 'off' = 'connecting';
   #reason = '';
@@ -47,14 +52,14 @@ export class SyncClient {
   /** The channel's document took changes that the server has not confirmed since. */
   #unconfirmed: boolean;
 
-  private constructor(store: SyncStore) {
-    this.#store = store;
-    Y.applyUpdate(this.#doc, store.encodeState(), FROM_FILE);
-    this.#handed = store.lastSeq;
-    this.#unconfirmed = store.waiting > 0;
-    store.onLocalUpdate(({ data, seq }) => {
+  private constructor(messages: SyncedMessageRepository) {
+    this.messages = messages;
+    Y.applyUpdate(this.#doc, messages.encodeState(), FROM_FILE);
+    this.#handed = messages.lastSeq;
+    this.#unconfirmed = messages.waiting > 0;
+    messages.onLocalUpdate(({ data, seq }) => {
       this.#handed = seq;
-      if (this.#hand(data)) {
+      if (this.#handToChannel(data)) {
         this.#unconfirmed = true;
       } else if (!this.#unconfirmed) {
         // The document had it all already: a delete of an entry that the server's update, on its
@@ -68,20 +73,12 @@ export class SyncClient {
   }
 
   /** Applies a local update to the channel's document; whether it changed anything there. */
-  #hand(data: Uint8Array): boolean {
-    let changed = false;
-    const mark = () => (changed = true);
-    this.#doc.on('update', mark);
-    try {
-      Y.applyUpdate(this.#doc, data, FROM_FILE);
-    } finally {
-      this.#doc.off('update', mark);
-    }
-    return changed;
+  #handToChannel(data: Uint8Array): boolean {
+    return captureUpdate(this.#doc, () => Y.applyUpdate(this.#doc, data, FROM_FILE)) !== null;
   }
 
   #acknowledge(seq: number): void {
-    void this.#store.acknowledge(seq).then(() => this.#notify(), reportUnhandled);
+    void this.messages.acknowledge(seq).then(() => this.#notify(), reportUnhandled);
   }
 
   /**
@@ -91,7 +88,8 @@ export class SyncClient {
   static async start(options: SyncClientOptions): Promise<SyncClient> {
     const secrets = await deriveSyncSecrets(options.key);
     let notify = () => {};
-    const store = await SyncStore.open(options.driver, {
+    const messages = await SyncedMessageRepository.open(options.driver, {
+      local: options.local,
       textKey: secrets.textKey,
       key: options.key,
       now: options.now,
@@ -100,7 +98,7 @@ export class SyncClient {
         notify();
       },
     });
-    const client = new SyncClient(store);
+    const client = new SyncClient(messages);
     notify = () => client.#notify();
     const channel = options.service.open({
       url: options.url ?? options.service.defaultUrl(),
@@ -118,7 +116,7 @@ export class SyncClient {
 
   /** Turns sync off for the file on this driver: its messages stay, the sync tables go. */
   static turnOff(driver: SqliteDriver): Promise<void> {
-    return SyncStore.turnOff(driver);
+    return SyncedMessageRepository.turnOff(driver);
   }
 
   get state(): SyncState {
@@ -130,7 +128,7 @@ export class SyncClient {
       case 'synced':
         return { kind: 'synced' };
       case 'offline':
-        return { kind: 'offline', waiting: this.#store.waiting };
+        return { kind: 'offline', waiting: this.messages.waiting };
       case 'refused':
         return { kind: 'refused', reason: this.#reason };
     }
@@ -138,28 +136,12 @@ export class SyncClient {
 
   /** Local changes that the server has not yet confirmed. */
   get waiting(): number {
-    return this.#store.waiting;
+    return this.messages.waiting;
   }
 
   /** Calls `listener` after every change of the state or of the rows; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  /** Inserts a message, with its entry; completes with the new row's id. */
-  addMessage(message: string): Promise<RowId> {
-    return this.#store.addMessage(message);
-  }
-
-  /** Deletes a row and its entry. */
-  deleteMessage(id: RowId): Promise<void> {
-    return this.#store.deleteMessage(id);
-  }
-
-  /** Picks up rows that another tab wrote to the file. */
-  reconcile(): Promise<ReconcileReport> {
-    return this.#store.reconcile();
+    return this.#listeners.add(listener);
   }
 
   /** Disconnects; the file keeps its sync state for the next start. */
@@ -171,7 +153,7 @@ export class SyncClient {
   }
 
   #notify(): void {
-    for (const listener of this.#listeners) listener();
+    this.#listeners.tell();
   }
 
   #onEvent(event: SyncChannelEvent): void {
@@ -201,7 +183,7 @@ export class SyncClient {
   #fromServer(update: Uint8Array): void {
     const data = this.#behind ? Y.encodeStateAsUpdate(this.#doc) : update;
     this.#behind = false;
-    void this.#store.applyRemote(data).catch((error: unknown) => {
+    void this.messages.applyRemote(data).catch((error: unknown) => {
       this.#behind = true;
       reportUnhandled(error);
     });

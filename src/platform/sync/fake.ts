@@ -1,14 +1,10 @@
 // A sync service for tests: channels that the test drives, saying what the link does and handing
-// updates in as the server would, with a record of every update the document sent out; and the
-// device's side (locks, the line between windows, the launch's link) shared by the windows of one
-// fake device.
+// updates in as the server would, with a record of every update the document sent out.
 import * as Y from 'yjs';
 import type {
   SyncChannel,
   SyncChannelEvent,
   SyncChannelOptions,
-  SyncLine,
-  SyncNote,
   SyncPlatform,
   SyncService,
 } from './types';
@@ -63,86 +59,18 @@ export class FakeSyncService implements SyncService {
   }
 }
 
-/** One device's windows: their locks and their line. */
-export class FakeSyncDevice {
-  readonly #locks = new Map<string, Promise<void>>();
-  readonly #lines = new Set<(note: SyncNote) => void>();
-
-  async withLock(name: string, signal: AbortSignal, task: () => Promise<void>): Promise<void> {
-    signal.throwIfAborted();
-    const before = this.#locks.get(name) ?? Promise.resolve();
-    let release = () => {};
-    const mine = new Promise<void>((resolve) => (release = resolve));
-    const queued = before.then(() => mine);
-    this.#locks.set(name, queued);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const abort = () => reject(signal.reason as Error);
-        signal.addEventListener('abort', abort, { once: true });
-        void before.then(() => {
-          signal.removeEventListener('abort', abort);
-          if (signal.aborted) reject(signal.reason as Error);
-          else resolve();
-        });
-      });
-    } catch (error) {
-      release();
-      throw error;
-    }
-    try {
-      await task();
-    } finally {
-      release();
-      if (this.#locks.get(name) === queued) this.#locks.delete(name);
-    }
-  }
-
-  openLine(onNote: (note: SyncNote) => void): SyncLine {
-    const hear = (note: SyncNote) => onNote(note);
-    this.#lines.add(hear);
-    return {
-      post: (note) => {
-        for (const line of this.#lines) if (line !== hear) queueMicrotask(() => line(note));
-      },
-      close: () => this.#lines.delete(hear),
-    };
-  }
-}
-
-/** One window's sync platform on a fake device. */
+/** A sync platform whose engine is a fake service; it counts the loads. */
 export class FakeSyncPlatform implements SyncPlatform {
   readonly service: FakeSyncService;
-  readonly device: FakeSyncDevice;
-  /** The key the launch was opened with, until taken. */
-  launchKey: string | null = null;
   /** How many times the engine was loaded. */
   loads = 0;
 
-  constructor(options: { service?: FakeSyncService; device?: FakeSyncDevice } = {}) {
-    this.service = options.service ?? new FakeSyncService();
-    this.device = options.device ?? new FakeSyncDevice();
+  constructor(service: FakeSyncService = new FakeSyncService()) {
+    this.service = service;
   }
 
   loadService(): Promise<SyncService> {
     this.loads++;
     return Promise.resolve(this.service);
-  }
-
-  withLock(name: string, signal: AbortSignal, task: () => Promise<void>): Promise<void> {
-    return this.device.withLock(name, signal, task);
-  }
-
-  openLine(onNote: (note: SyncNote) => void): SyncLine {
-    return this.device.openLine(onNote);
-  }
-
-  takeLaunchKey(): string | null {
-    const key = this.launchKey;
-    this.launchKey = null;
-    return key;
-  }
-
-  appOrigin(): string {
-    return 'https://clipnest.test';
   }
 }

@@ -2,8 +2,6 @@ export type {
   SyncChannel,
   SyncChannelEvent,
   SyncChannelOptions,
-  SyncLine,
-  SyncNote,
   SyncPlatform,
   SyncService,
 } from './types';

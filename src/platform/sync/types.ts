@@ -46,51 +46,8 @@ export interface SyncService {
   open(options: SyncChannelOptions): SyncChannel;
 }
 
-/** A message between this device's windows of the app about their one synced file. */
-export type SyncNote =
-  /** The syncing window changed rows from elsewhere: the others read the file again. */
-  | { readonly type: 'rows' }
-  /** A window that does not sync wrote rows: the syncing one takes them up. */
-  | { readonly type: 'changed' }
-  /** The key in the file changed (sync turned on or off, another list joined). */
-  | { readonly type: 'config' }
-  /** The syncing window's state, for the other windows' sheets. */
-  | { readonly type: 'state'; readonly state: unknown }
-  /** Asks the syncing window for its state. */
-  | { readonly type: 'ask' }
-  /** Asks the syncing window to turn sync off, or to move to the list of `key`. */
-  | { readonly type: 'command'; readonly command: 'turn-off' }
-  | { readonly type: 'command'; readonly command: 'join'; readonly key: string };
-
-/** A line between this device's windows of the app; never to the window that posts. */
-export interface SyncLine {
-  post(note: SyncNote): void;
-  close(): void;
-}
-
-/**
- * What sync needs from the device before its engine is loaded: the engine itself, as code fetched
- * only once sync is on, the lock that lets one window of the device sync its file, the line
- * between those windows, and the sync link that the page was opened with.
- */
+/** What sync needs from the device before its engine is loaded: the engine, fetched once sync is on. */
 export interface SyncPlatform {
   /** Loads the engine (its own chunk, fetched the first time); completes with the service. */
   loadService(): Promise<SyncService>;
-  /**
-   * Runs `task` holding the device's lock `name`, once no other window holds it: one holder at a
-   * time across every window of the app. Completes when the task has and the lock is let go.
-   * Aborting `signal` while waiting gives up the wait: the task never runs and the promise fails
-   * with an `AbortError`. Where the browser keeps no locks, the task runs at once.
-   */
-  withLock(name: string, signal: AbortSignal, task: () => Promise<void>): Promise<void>;
-  /** Opens the line between the app's windows on this device; `onNote` hears the others. */
-  openLine(onNote: (note: SyncNote) => void): SyncLine;
-  /**
-   * The sync link's key that this launch was opened with (`?sync=<key>`), taken out of the
-   * address at once so that a reload or a shared address does not carry it; null for none.
-   * The text is as the address had it: the caller checks it.
-   */
-  takeLaunchKey(): string | null;
-  /** The address that this app's sync links open ("https://host"): the page's own origin. */
-  appOrigin(): string;
 }

@@ -5,6 +5,7 @@ import {
   HocuspocusProviderWebsocket,
   WebSocketStatus,
 } from '@hocuspocus/provider';
+import { refusalOf, SYNC_PATH } from '../../wire/sync';
 import type { SyncChannel, SyncChannelEvent, SyncChannelOptions, SyncService } from './types';
 
 /** A WebSocket class: the browser's, or one that behaves as it does (`ws` in Node). */
@@ -22,30 +23,11 @@ export interface WebSyncOptions {
   readonly retryDelay?: number;
 }
 
-// Close codes by which the server (or the WebSocket itself) turns a client away for good, each
-// with the text shown when the close carries none: a WebSocket closes a message over its limit
-// (1009) or one it cannot read (1007) by itself, with no reason. Others are a link lost: retried.
-const REFUSING_CLOSES = new Map<number, string>([
-  [1007, 'malformed message'],
-  [1008, 'closed by the server (1008)'],
-  [1009, 'message too large'],
-  [4401, 'closed by the server (4401)'],
-  [4403, 'closed by the server (4403)'],
-  [4413, 'document too large'],
-]);
-
-/** The refusal a close of the link stands for, or null when it is a loss to retry. */
-export function refusalOf(code: number, reason: string): string | null {
-  const fallback = REFUSING_CLOSES.get(code);
-  if (fallback === undefined) return null;
-  return reason === '' ? fallback : reason;
-}
-
 function pageSyncUrl(): string {
   const configured = import.meta.env.VITE_SYNC_URL?.trim();
   if (configured) return configured;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/sync`;
+  return `${scheme}//${location.host}${SYNC_PATH}`;
 }
 
 class ProviderChannel implements SyncChannel {

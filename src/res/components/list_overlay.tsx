@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { SqlLite, type MessageRow } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
+import { LocalMessageRepository } from '../../data/message_repository';
 import { useServices, type Services } from '../../platform/binding';
 import { UnavailableError } from '../../platform/errors';
 import type { JsonValue, MessageStream, StreamSubscription } from '../../platform/overlay_window';
@@ -60,6 +61,8 @@ export interface ListOverlayDeps {
 export class _ListOverlayState extends ChangeNotifier {
   messages: readonly MessageRow[] = [];
   readonly sqlLite: SqlLite;
+  /** The rows as the file holds them; the overlay only reads. */
+  readonly repository: LocalMessageRepository;
   overlayStream: MessageStream | undefined;
   readonly #overlayWindow: Services['overlayWindow'];
   #started = false;
@@ -68,6 +71,7 @@ export class _ListOverlayState extends ChangeNotifier {
   constructor(deps: ListOverlayDeps) {
     super();
     this.sqlLite = deps.sqlLite ?? new SqlLite(deps.services.sqlite);
+    this.repository = new LocalMessageRepository(this.sqlLite);
     this.#overlayWindow = deps.services.overlayWindow;
   }
 
@@ -99,7 +103,7 @@ export class _ListOverlayState extends ChangeNotifier {
   async loadData(): Promise<void> {
     let rows: MessageRow[];
     try {
-      rows = await this.sqlLite.getMessages();
+      rows = await this.repository.list();
     } catch (error) {
       // Storage that the browser refuses leaves the list to what the main instance relays; any
       // other failure goes to the default reporting.

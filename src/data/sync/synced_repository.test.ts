@@ -7,7 +7,11 @@ import { FakeSqliteDriver } from '../../platform/sqlite/fake';
 import { tempRoot } from '../../test/fake_services';
 import { SqlLite } from '../datasources/local_db';
 import { deriveSyncSecrets, makeSyncKey, sealText } from './keys';
-import { SyncStore, type LocalUpdate, type ReconcileReport } from './store';
+import {
+  SyncedMessageRepository,
+  type LocalUpdate,
+  type ReconcileReport,
+} from './synced_repository';
 
 const DB_PATH = '/databases/clipnest.db';
 const KEY = makeSyncKey();
@@ -24,7 +28,7 @@ afterEach(async () => {
 interface Device {
   readonly root: string;
   driver: FakeSqliteDriver;
-  store: SyncStore;
+  store: SyncedMessageRepository;
   readonly outbox: LocalUpdate[];
   readonly reports: ReconcileReport[];
 }
@@ -35,8 +39,11 @@ function driverOn(root: string): FakeSqliteDriver {
   return driver;
 }
 
-async function openStore(device: Omit<Device, 'store'>, key = textKey): Promise<SyncStore> {
-  const store = await SyncStore.open(device.driver, {
+async function openStore(
+  device: Omit<Device, 'store'>,
+  key = textKey,
+): Promise<SyncedMessageRepository> {
+  const store = await SyncedMessageRepository.open(device.driver, {
     textKey: key,
     onReconcile: (report) => device.reports.push(report),
   });
@@ -152,8 +159,8 @@ describe('turning sync on', () => {
 
   it('turning it off drops the sync tables and keeps the messages', async () => {
     const d = await device(['kept']);
-    await d.store.addMessage('also kept');
-    await SyncStore.turnOff(d.driver);
+    await d.store.add('also kept');
+    await SyncedMessageRepository.turnOff(d.driver);
     expect(file(d).tables).not.toContain('sync_row');
     expect(file(d).tables).not.toContain('sync_update');
     expect(await listed(d)).toEqual(['kept', 'also kept']);
@@ -163,9 +170,9 @@ describe('turning sync on', () => {
 describe('local changes', () => {
   it('writes the row, its link and its entry together, and counts them until acknowledged', async () => {
     const d = await device();
-    const id = await d.store.addMessage('hello');
-    await d.store.addMessage('world');
-    await d.store.deleteMessage(id);
+    const id = await d.store.add('hello');
+    await d.store.add('world');
+    await d.store.delete(id);
     expect(await listed(d)).toEqual(['world']);
     expectConsistent(d);
     // The document as it started, then the three changes.
@@ -212,8 +219,8 @@ describe('remote updates', () => {
     const b = await device(['b1', 'b2']);
     const rows = await new SqlLite(b.driver).getMessages();
     const last = rows.at(-1);
-    if (last) await b.store.deleteMessage(last.id);
-    await a.store.addMessage('from a');
+    if (last) await b.store.delete(last.id);
+    await a.store.add('from a');
     await deliver(a, b);
     const ids = file(b).rows.map((r) => r.id);
     expect(ids).toEqual([1, 3]);
@@ -236,7 +243,7 @@ describe('remote updates', () => {
 
   it('skip and report an entry that does not open or is no entry, and list the rest', async () => {
     const foreign = await device([], (await deriveSyncSecrets(makeSyncKey())).textKey);
-    await foreign.store.addMessage('under another key');
+    await foreign.store.add('under another key');
     const source = new Y.Doc();
     const map = source.getMap('messages');
     const sealed = await sealText(textKey, 'tampered');
@@ -277,11 +284,11 @@ describe('a crash inside a transaction', () => {
     const d = await device(['kept']);
     const outbox = d.outbox.length;
     d.driver.failNextStatement((sql) => statement.test(sql), 'disk I/O error');
-    await expect(d.store.addMessage('lost')).rejects.toThrow('disk I/O error');
+    await expect(d.store.add('lost')).rejects.toThrow('disk I/O error');
     expect(await listed(d)).toEqual(['kept']);
     expect(d.outbox).toHaveLength(outbox);
     expectConsistent(d);
-    await d.store.addMessage('next');
+    await d.store.add('next');
     expect(await listed(d)).toEqual(['kept', 'next']);
     expectConsistent(d);
     await restart(d);
@@ -309,7 +316,7 @@ describe('a crash inside a transaction', () => {
     const d = await device(['x']);
     const [row] = await new SqlLite(d.driver).getMessages();
     d.driver.failNextStatement((sql) => sql.startsWith('DELETE FROM sync_row'), 'disk I/O error');
-    await expect(d.store.deleteMessage(row?.id ?? 0)).rejects.toThrow('disk I/O error');
+    await expect(d.store.delete(row?.id ?? 0)).rejects.toThrow('disk I/O error');
     expect(await listed(d)).toEqual(['x']);
     expectConsistent(d);
   });
@@ -344,14 +351,14 @@ describe('devices apart, then together', () => {
             for (const o of ops[i] ?? []) {
               if (o.kind === 'add') {
                 const text = `m${made++}`;
-                await d.store.addMessage(text);
+                await d.store.add(text);
                 model.add(text);
                 ownOrder[i]?.push(text);
               } else if (o.kind === 'delete') {
                 const rows = await new SqlLite(d.driver).getMessages();
                 const row = rows[o.pick % Math.max(rows.length, 1)];
                 if (!row) continue;
-                await d.store.deleteMessage(row.id);
+                await d.store.delete(row.id);
                 model.delete(row.message);
               } else {
                 await restart(d);

@@ -1,6 +1,7 @@
-// The file's side of sync: the list's document, kept as a log of its updates beside
-// `message_box`, and the link between each row and its entry. Every change to the file and the
-// document it belongs to is one transaction, so a crash between them loses or doubles nothing.
+// The messages of a file under sync: the rows of `message_box`, the list's document kept as a log
+// of its updates beside them, and the link between each row and its entry. Every change to the
+// rows and the document it belongs to is one transaction, so a crash between them loses or
+// doubles nothing.
 //
 // Order: the list stays in local id order. A row added on another device gets a new local id when
 // it arrives; rows that arrive together are inserted by creation time, then by entry id.
@@ -8,8 +9,23 @@ import * as Y from 'yjs';
 import type { SqliteConnection, SqliteDriver, SqlValue } from '../../platform/sqlite';
 import { errorText } from '../../platform/errors';
 import { SqliteError } from '../../platform/sqlite';
-import { exactId, INSERT_MESSAGE, withConnection } from '../datasources/local_db';
+import { Listeners } from '../../utils/listeners';
+import {
+  DELETE_MESSAGE,
+  exactId,
+  INSERT_MESSAGE,
+  SqlLite,
+  withConnection,
+  type MessageRow,
+} from '../datasources/local_db';
 import type { RowId } from '../datasources/row_id';
+import { inTransaction } from '../datasources/transaction';
+import {
+  LocalMessageRepository,
+  type MessageRepository,
+  type RowsChange,
+} from '../message_repository';
+import { captureUpdate } from './doc_capture';
 import { CREATE_SYNC_LIST, WRITE_SYNC_KEY } from './key_store';
 import { openText, sealText } from './keys';
 
@@ -51,11 +67,13 @@ export interface ReconcileReport {
 /** A local update, once the file holds it: what the server should receive. */
 export interface LocalUpdate {
   readonly data: Uint8Array;
-  /** Its place in the log; {@link SyncStore.acknowledge} takes it. */
+  /** Its place in the log; {@link SyncedMessageRepository.acknowledge} takes it. */
   readonly seq: number;
 }
 
-export interface SyncStoreOptions {
+export interface SyncedRepositoryOptions {
+  /** The message repository of the file, which the synced one reads the rows through. */
+  readonly local?: LocalMessageRepository;
   /** The list's text key. */
   readonly textKey: CryptoKey;
   /** The list's key, kept in the file with the sync tables; left as the file has it when absent. */
@@ -69,10 +87,18 @@ export interface SyncStoreOptions {
 const SELECT_LOG = 'SELECT seq, data, waiting FROM sync_update ORDER BY seq';
 const APPEND_LOG = 'INSERT INTO sync_update (data, waiting) VALUES (?, ?)';
 const LINK_ROW = 'INSERT INTO sync_row (local_id, uid) VALUES (?, ?)';
+const SELECT_LINK = 'SELECT uid FROM sync_row WHERE local_id = ?';
+const UNLINK_ROW = 'DELETE FROM sync_row WHERE local_id = ?';
 const SELECT_LINKS =
   'SELECT s.local_id AS local_id, s.uid AS uid, m.id AS present FROM sync_row s LEFT JOIN message_box m ON m.id = s.local_id';
 const SELECT_UNLINKED =
   'SELECT m.id AS id, m.message AS message FROM message_box m LEFT JOIN sync_row s ON s.local_id = m.id WHERE s.local_id IS NULL ORDER BY m.id';
+
+const DROP_SYNC_TABLES = [
+  'DROP TABLE IF EXISTS sync_row',
+  'DROP TABLE IF EXISTS sync_update',
+  'DROP TABLE IF EXISTS sync_list',
+];
 
 /** The rest of a transaction, run once it has committed. */
 type AfterCommit = (() => void)[];
@@ -98,24 +124,28 @@ function pendingOf(doc: Y.Doc): readonly unknown[] {
 }
 
 /**
- * One device's file under sync. Make it with {@link SyncStore.open} when sync is on; every
- * operation waits its turn on the message store's connection.
+ * One device's messages under sync. Make it with {@link SyncedMessageRepository.open} when sync is
+ * on; every operation waits its turn on the message store's connection, as the store's own do.
  */
-export class SyncStore {
+export class SyncedMessageRepository implements MessageRepository {
   readonly #driver: SqliteDriver;
+  readonly #local: LocalMessageRepository;
   readonly #textKey: CryptoKey;
   readonly #now: () => number;
   readonly #onReconcile: ((report: ReconcileReport) => void) | undefined;
-  readonly #listeners = new Set<(update: LocalUpdate) => void>();
+  readonly #localUpdates = new Listeners<LocalUpdate>();
+  readonly #changes = new Listeners<RowsChange>();
   #doc = new Y.Doc();
   /** The document may hold what a failed transaction did: rebuilt from the file before use. */
   #stale = true;
   #waiting = 0;
   #lastSeq = 0;
   #lastTime = -Infinity;
+  #opened: ReconcileReport = { added: [], removed: [], skipped: [] };
 
-  private constructor(driver: SqliteDriver, options: SyncStoreOptions) {
+  private constructor(driver: SqliteDriver, options: SyncedRepositoryOptions) {
     this.#driver = driver;
+    this.#local = options.local ?? new LocalMessageRepository(new SqlLite(driver));
     this.#textKey = options.textKey;
     this.#now = options.now ?? Date.now;
     this.#onReconcile = options.onReconcile;
@@ -127,36 +157,37 @@ export class SyncStore {
    * row that has no entry one (this device's rows, when sync is turned on or a list joined), and
    * reconciles the rows with the document.
    */
-  static async open(driver: SqliteDriver, options: SyncStoreOptions): Promise<SyncStore> {
-    const store = new SyncStore(driver, options);
-    await store.#transaction(async (connection, after) => {
+  static async open(
+    driver: SqliteDriver,
+    options: SyncedRepositoryOptions,
+  ): Promise<SyncedMessageRepository> {
+    const repository = new SyncedMessageRepository(driver, options);
+    await repository.#transaction(async (connection, after) => {
       if (options.key !== undefined) {
         await connection.execute(CREATE_SYNC_LIST);
         await connection.execute(WRITE_SYNC_KEY, [options.key]);
       }
       await connection.execute(CREATE_SYNC_ROW);
       await connection.execute(CREATE_SYNC_UPDATE);
-      await store.#ensureDoc(connection);
-      await store.#compact(connection, after);
-      return store.#reconcile(connection, after);
+      await repository.#ensureDoc(connection);
+      await repository.#compact(connection, after);
+      repository.#opened = await repository.#reconcile(connection, after);
     });
-    return store;
+    return repository;
   }
 
   /** Turns sync off for the file: drops the sync tables and the key; the messages stay. */
   static async turnOff(driver: SqliteDriver): Promise<void> {
-    await withConnection(driver, async (connection) => {
-      await connection.execute('BEGIN IMMEDIATE');
-      try {
-        await connection.execute('DROP TABLE IF EXISTS sync_row');
-        await connection.execute('DROP TABLE IF EXISTS sync_update');
-        await connection.execute('DROP TABLE IF EXISTS sync_list');
-        await connection.execute('COMMIT');
-      } catch (error) {
-        await connection.execute('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    });
+    await withConnection(driver, (connection) =>
+      inTransaction(connection, 'IMMEDIATE', async () => {
+        for (const statement of DROP_SYNC_TABLES) await connection.execute(statement);
+      }),
+    );
+  }
+
+  /** What the reconciliation of the open did: rows that came with the list, and were taken away. */
+  get opened(): ReconcileReport {
+    return this.#opened;
   }
 
   /** Local changes that the server has not yet confirmed. */
@@ -181,15 +212,20 @@ export class SyncStore {
 
   /** Calls `listener` with every local update once the file holds it; returns the unsubscribe. */
   onLocalUpdate(listener: (update: LocalUpdate) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#localUpdates.add(listener);
   }
 
-  /**
-   * Inserts a message with a new entry; completes with the new row's id. It takes its turn on the
-   * connection when called, as `SqlLite`'s operations do: a read issued after it lists the row.
-   */
-  addMessage(message: string): Promise<RowId> {
+  subscribe(listener: (change: RowsChange) => void): () => void {
+    return this.#changes.add(listener);
+  }
+
+  /** All rows, read through the file's own repository: in turn after every write issued before. */
+  list(): Promise<MessageRow[]> {
+    return this.#local.list();
+  }
+
+  /** Inserts a message with a new entry, in one transaction; completes with the new row's id. */
+  add(message: string): Promise<RowId> {
     return this.#transaction(async (connection, after) => {
       const entry: Entry = { m: await sealText(this.#textKey, message), t: this.#time() };
       await this.#ensureDoc(connection);
@@ -198,21 +234,21 @@ export class SyncStore {
       await connection.execute(LINK_ROW, [id, uid]);
       const update = this.#change((map) => map.set(uid, entry));
       if (update) await this.#append(connection, update, 1, after);
+      after.push(() => this.#changes.tell({ cause: 'local', added: [id], removed: [] }));
       return id;
     });
   }
 
   /** Deletes the row with this id, if there is one, and removes its entry; in turn, as an add. */
-  deleteMessage(id: RowId): Promise<void> {
+  delete(id: RowId): Promise<void> {
     return this.#transaction(async (connection, after) => {
       await this.#ensureDoc(connection);
-      const { rows } = await connection.execute('SELECT uid FROM sync_row WHERE local_id = ?', [
-        id,
-      ]);
-      await connection.execute('DELETE FROM message_box WHERE id = ?', [id]);
+      const { rows } = await connection.execute(SELECT_LINK, [id]);
+      await connection.execute(DELETE_MESSAGE, [id]);
+      after.push(() => this.#changes.tell({ cause: 'local', added: [], removed: [id] }));
       const uid = rows[0]?.uid;
       if (typeof uid !== 'string') return;
-      await connection.execute('DELETE FROM sync_row WHERE local_id = ?', [id]);
+      await connection.execute(UNLINK_ROW, [id]);
       const update = this.#change((map) => map.delete(uid));
       if (update) await this.#append(connection, update, 1, after);
     });
@@ -256,23 +292,20 @@ export class SyncStore {
   }
 
   /**
-   * Runs `work` as one transaction on the message store's connection, in one turn. On a failure
-   * the transaction is rolled back and the document, which may hold part of the work, is rebuilt
-   * from the file.
+   * Runs `work` as one transaction on the message store's connection, in one turn taken when
+   * called. On a failure the transaction is rolled back and the document, which may hold part of
+   * the work, is rebuilt from the file.
    */
   #transaction<T>(
     work: (connection: SqliteConnection, after: AfterCommit) => Promise<T>,
   ): Promise<T> {
     return withConnection(this.#driver, async (connection) => {
       const after: AfterCommit = [];
-      await connection.execute('BEGIN IMMEDIATE');
       let result: T;
       try {
-        result = await work(connection, after);
-        await connection.execute('COMMIT');
+        result = await inTransaction(connection, 'IMMEDIATE', () => work(connection, after));
       } catch (error) {
         this.#stale = true;
-        await connection.execute('ROLLBACK').catch(() => undefined);
         // Back to what the file holds at once; should that fail too, before the next use.
         await this.#ensureDoc(connection).catch(() => undefined);
         throw error;
@@ -332,36 +365,23 @@ export class SyncStore {
     after.push(() => {
       this.#lastSeq = seq;
       this.#waiting += waiting;
-      if (waiting > 0) for (const listener of this.#listeners) listener({ data, seq });
+      if (waiting > 0) this.#localUpdates.tell({ data, seq });
     });
   }
 
   /** Changes the entries in one document transaction; the update it made, or null for none. */
   #change(change: (map: Y.Map<unknown>) => void): Uint8Array | null {
-    const updates: Uint8Array[] = [];
-    const collect = (update: Uint8Array) => updates.push(update);
-    this.#doc.on('update', collect);
-    try {
-      this.#doc.transact(() => change(this.#doc.getMap(MESSAGES_MAP)));
-    } finally {
-      this.#doc.off('update', collect);
-    }
-    return updates.length === 0 ? null : Y.mergeUpdates(updates);
+    return captureUpdate(this.#doc, () =>
+      this.#doc.transact(() => change(this.#doc.getMap(MESSAGES_MAP))),
+    );
   }
 
   /** Applies an update to the document; whether it changed anything, pending parts included. */
   #integrate(update: Uint8Array): boolean {
-    const seen = { update: false };
-    const mark = () => (seen.update = true);
     const before = pendingOf(this.#doc);
-    this.#doc.on('update', mark);
-    try {
-      Y.applyUpdate(this.#doc, update);
-    } finally {
-      this.#doc.off('update', mark);
-    }
+    const made = captureUpdate(this.#doc, () => Y.applyUpdate(this.#doc, update));
     const after = pendingOf(this.#doc);
-    return seen.update || before.some((part, i) => part !== after[i]);
+    return made !== null || before.some((part, i) => part !== after[i]);
   }
 
   /**
@@ -380,11 +400,11 @@ export class SyncStore {
       const uid = String(link.uid);
       const localId = exactId(link.local_id);
       if (link.present === null) {
-        await connection.execute('DELETE FROM sync_row WHERE local_id = ?', [localId]);
+        await connection.execute(UNLINK_ROW, [localId]);
         if (map.has(uid)) gone.push(uid);
       } else if (!map.has(uid)) {
-        await connection.execute('DELETE FROM message_box WHERE id = ?', [localId]);
-        await connection.execute('DELETE FROM sync_row WHERE local_id = ?', [localId]);
+        await connection.execute(DELETE_MESSAGE, [localId]);
+        await connection.execute(UNLINK_ROW, [localId]);
         removed.push(localId);
       } else {
         linked.add(uid);
@@ -429,6 +449,9 @@ export class SyncStore {
     const listener = this.#onReconcile;
     if (listener && (added.length > 0 || removed.length > 0 || skipped.length > 0)) {
       after.push(() => listener(report));
+    }
+    if (added.length > 0 || removed.length > 0) {
+      after.push(() => this.#changes.tell({ cause: 'device', added, removed }));
     }
     return report;
   }

@@ -1,0 +1,1 @@
+export type { BroadcastLine, CrossWindow } from './types';

@@ -1,0 +1,2 @@
+export type { LaunchAddress } from './types';
+export { takeLaunchValue } from './take';
