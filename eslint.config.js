@@ -110,6 +110,44 @@ const layers = [
     ),
   },
   {
+    // The data layer: the store, the repositories and sync's data. It serves the model and the
+    // screens and knows neither.
+    files: ['src/data/**'],
+    ignores: tests,
+    rules: zones(serviceDoors(['index.ts']), noTestCode, noRoot, {
+      from: [
+        'src/model/**/*',
+        'src/view/**/*',
+        'src/res/**/*',
+        'src/toolkit/**/*',
+        'src/utils/**/*',
+        'src/*.{ts,tsx}',
+      ],
+      except: ['src/utils/+(fifo_lock|listeners).ts'],
+      message: 'The data layer takes nothing from the model or the screens.',
+    }),
+  },
+  {
+    // The model may take from the data layer, the platform's doors and the toolkit's notifier;
+    // the screens are built on it, not the other way round.
+    files: ['src/model/**'],
+    ignores: tests,
+    rules: zones(serviceDoors(['index.ts']), noTestCode, noRoot, {
+      from: ['src/view/**/*', 'src/res/**/*', 'src/utils/**/*', 'src/*.{ts,tsx}'],
+      except: ['src/utils/+(fifo_lock|listeners).ts'],
+      message: 'The model takes nothing from the screens: they take from it.',
+    }),
+  },
+  {
+    // The wire contract is what the app and its server share: it takes nothing from either.
+    files: ['src/wire/**'],
+    ignores: tests,
+    rules: zones({
+      from: ['src/!(wire)/**/*', 'src/*.{ts,tsx}', 'server/**/*'],
+      message: 'The wire contract imports nothing of the program or the server.',
+    }),
+  },
+  {
     files: ['src/platform/*.ts'],
     ignores: [root, ...tests],
     rules: zones(serviceDoors(['index.ts']), outsidePlatform, noTestCode, noRoot),

@@ -187,6 +187,19 @@ describe('two windows of one device', () => {
     expect(await follower.texts()).toEqual(['kept']);
   });
 
+  it('the syncing window’s own add and delete are read again by the other window', async () => {
+    const { holder, follower } = await twoWindows(['kept']);
+    const before = follower.told.rows;
+    const id = await holder.repository.add('from the syncing tab');
+    await vi.waitFor(() => expect(follower.told.rows).toBe(before + 1));
+    expect(await follower.texts()).toEqual(['from the syncing tab', 'kept']);
+    await holder.repository.delete(id);
+    await vi.waitFor(() => expect(follower.told.rows).toBe(before + 2));
+    expect(await follower.texts()).toEqual(['kept']);
+    // Its own writes are no news to the syncing window itself.
+    expect(holder.told.rows).toBe(0);
+  });
+
   it('rows from the server are written once and both windows read them again', async () => {
     const { holder, follower, key } = await twoWindows(['local']);
     const rowsBefore = { holder: holder.told.rows, follower: follower.told.rows };

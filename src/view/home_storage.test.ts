@@ -4,7 +4,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INSERT_MESSAGE, SELECT_MESSAGES, SqlLite } from '../data/datasources/local_db';
+import {
+  DELETE_MESSAGE,
+  INSERT_MESSAGE,
+  SELECT_MESSAGES,
+  SqlLite,
+} from '../data/datasources/local_db';
 import { UnavailableError } from '../platform/errors';
 import { AppColors } from '../res/colors';
 import { useFakeBinding, type FakeServices } from '../test/fake_services';
@@ -215,6 +220,26 @@ describe('a store that opens, with one failing statement', () => {
       expect(await store.addMessage('third')).toBe(3);
     },
   );
+  it('a delete that fails: the row stays listed, "Message not deleted" in red, the failure reported', async () => {
+    const store = new SqlLite(fake.services.sqlite);
+    await store.addMessage('kept');
+    const state = new _HomeState({ services: fakes });
+    await state.loadData();
+    const [row] = state.messages;
+    if (!row) throw new Error('the row is listed');
+    fakes.sqlite.failNextStatement(DELETE_MESSAGE, 'disk I/O error');
+    const context = { navigator: new NavigatorState() };
+    const reloaded = nextNotification(state);
+    const unhandled = await reported(1, async () => {
+      state.confirmDelete(context, row);
+      await reloaded;
+    });
+    expect(unhandled).toMatchObject([{ message: 'disk I/O error' }]);
+    expect(state.messages).toEqual([{ id: 1, message: 'kept' }]);
+    expect(fakes.toast.requests).toEqual([
+      { text: 'Message not deleted', backgroundColor: AppColors.red, textColor: AppColors.white },
+    ]);
+  });
 });
 
 describe('a file that has no table to add to', () => {
