@@ -38,7 +38,7 @@ export class SyncModel extends ChangeNotifier {
   /** The window's sync work, one step at a time: starts, switches and stops never overlap. */
   #work: Promise<unknown> = Promise.resolve();
   /** How many writes went beside a client: one made while it started is taken up once it runs. */
-  #writesBeside = 0;
+  #writesWithoutClient = 0;
   /** How many states the leader has pushed here: a key read before the last push is older. */
   #pushes = 0;
 
@@ -48,7 +48,7 @@ export class SyncModel extends ChangeNotifier {
     this.#repository = deps.repository;
     this.#leader = new Leader(deps.services.crossWindow, SYNC_LOCK);
     deps.repository.local.subscribe((change) => {
-      if (change.cause === 'local' && !this.#client) this.#wroteBeside(change);
+      if (change.cause === 'local' && !this.#client) this.#wroteWithoutClient(change);
     });
   }
 
@@ -171,7 +171,7 @@ export class SyncModel extends ChangeNotifier {
       import('../data/sync/client'),
       this.#services.sync.loadService(),
     ]);
-    const writesBefore = this.#writesBeside;
+    const writesBefore = this.#writesWithoutClient;
     const log = this.#services.log;
     const client = await SyncClient.start({
       driver: this.#services.sqlite,
@@ -200,7 +200,7 @@ export class SyncModel extends ChangeNotifier {
       this.#repository.heard(change);
       this.#tellOthers(change);
     }
-    if (this.#writesBeside !== writesBefore)
+    if (this.#writesWithoutClient !== writesBefore)
       void client.messages.reconcile().catch(reportUnhandled);
   }
 
@@ -253,8 +253,8 @@ export class SyncModel extends ChangeNotifier {
   }
 
   /** A write that did not go through a client: the leader (this window, later) takes it up. */
-  #wroteBeside(change: RowsChange): void {
-    this.#writesBeside++;
+  #wroteWithoutClient(change: RowsChange): void {
+    this.#writesWithoutClient++;
     this.#tellOthers(change);
   }
 
@@ -281,7 +281,7 @@ export class SyncModel extends ChangeNotifier {
         });
         if (message.cause !== 'window') return;
         if (this.#client) void this.#client.messages.reconcile().catch(reportUnhandled);
-        else this.#writesBeside++;
+        else this.#writesWithoutClient++;
         return;
       case 'turn-off':
         if (this.#client) void this.turnOff().catch(reportUnhandled);

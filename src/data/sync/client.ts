@@ -43,22 +43,22 @@ export class SyncClient {
   readonly #doc = new Y.Doc();
   readonly #listeners = new Listeners<void>();
   #channel: SyncChannel | null = null;
-  #link: 'connecting' | 'synced' | 'offline' | 'refused' | 'off' = 'connecting';
+  #connection: 'connecting' | 'synced' | 'offline' | 'refused' | 'off' = 'connecting';
   #reason = '';
   /** The newest local update the channel's document holds. */
-  #handed: number;
+  #newestInChannel: number;
   /** A remote update failed to reach the file: the next one brings the whole document. */
-  #behind = false;
+  #fileMissedAnUpdate = false;
   /** The channel's document took changes that the server has not confirmed since. */
   #unconfirmed: boolean;
 
   private constructor(messages: SyncedMessageRepository) {
     this.messages = messages;
     Y.applyUpdate(this.#doc, messages.encodeState(), FROM_FILE);
-    this.#handed = messages.lastSeq;
+    this.#newestInChannel = messages.lastSeq;
     this.#unconfirmed = messages.waiting > 0;
     messages.onLocalUpdate(({ data, seq }) => {
-      this.#handed = seq;
+      this.#newestInChannel = seq;
       if (this.#handToChannel(data)) {
         this.#unconfirmed = true;
       } else if (!this.#unconfirmed) {
@@ -120,7 +120,7 @@ export class SyncClient {
   }
 
   get state(): SyncState {
-    switch (this.#link) {
+    switch (this.#connection) {
       case 'off':
         return { kind: 'off' };
       case 'connecting':
@@ -148,7 +148,7 @@ export class SyncClient {
   stop(): void {
     this.#channel?.close();
     this.#channel = null;
-    this.#link = 'off';
+    this.#connection = 'off';
     this.#notify();
   }
 
@@ -160,31 +160,31 @@ export class SyncClient {
     switch (event.type) {
       case 'connecting':
         // Retries after a loss stay "offline" until they succeed.
-        if (this.#link !== 'connecting') return;
+        if (this.#connection !== 'connecting') return;
         break;
       case 'synced':
-        this.#link = 'synced';
+        this.#connection = 'synced';
         break;
       case 'offline':
-        this.#link = 'offline';
+        this.#connection = 'offline';
         break;
       case 'refused':
-        this.#link = 'refused';
+        this.#connection = 'refused';
         this.#reason = event.reason;
         break;
       case 'acknowledged':
         this.#unconfirmed = false;
-        this.#acknowledge(this.#handed);
+        this.#acknowledge(this.#newestInChannel);
         return;
     }
     this.#notify();
   }
 
   #fromServer(update: Uint8Array): void {
-    const data = this.#behind ? Y.encodeStateAsUpdate(this.#doc) : update;
-    this.#behind = false;
+    const data = this.#fileMissedAnUpdate ? Y.encodeStateAsUpdate(this.#doc) : update;
+    this.#fileMissedAnUpdate = false;
     void this.messages.applyRemote(data).catch((error: unknown) => {
-      this.#behind = true;
+      this.#fileMissedAnUpdate = true;
       reportUnhandled(error);
     });
   }

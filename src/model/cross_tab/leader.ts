@@ -10,8 +10,8 @@ const isAbort = (error: unknown) => error instanceof DOMException && error.name 
 export class Leader {
   readonly #locks: Pick<CrossWindow, 'withLock'>;
   readonly #name: string;
-  /** The wait for the lock, or its hold: aborted to give it up. */
-  #hold: AbortController | null = null;
+  /** The request for the lock, waiting or granted: aborted to give it up. */
+  #lockRequest: AbortController | null = null;
   #leading = false;
 
   /** `name` is the device's lock that the leader holds. */
@@ -22,7 +22,7 @@ export class Leader {
 
   /** Whether this window waits for the lock or holds it. */
   get running(): boolean {
-    return this.#hold !== null;
+    return this.#lockRequest !== null;
   }
 
   /** Whether this window holds the lock. */
@@ -37,9 +37,9 @@ export class Leader {
    * was given up or a run was already under way; fails with `onElected`'s failure.
    */
   async run(onElected: () => Promise<boolean>): Promise<boolean> {
-    if (this.#hold) return false;
-    const hold = new AbortController();
-    this.#hold = hold;
+    if (this.#lockRequest) return false;
+    const request = new AbortController();
+    this.#lockRequest = request;
     let settle: (outcome: Outcome) => void = () => {};
     const outcome = new Promise<Outcome>((resolve) => (settle = resolve));
     const task = async () => {
@@ -52,17 +52,17 @@ export class Leader {
         return;
       }
       settle({ keep });
-      if (!keep || hold.signal.aborted) return;
+      if (!keep || request.signal.aborted) return;
       await new Promise<void>((release) => {
-        hold.signal.addEventListener('abort', () => release(), { once: true });
+        request.signal.addEventListener('abort', () => release(), { once: true });
       });
     };
     const ended = () => {
-      if (this.#hold !== hold) return;
-      this.#hold = null;
+      if (this.#lockRequest !== request) return;
+      this.#lockRequest = null;
       this.#leading = false;
     };
-    this.#locks.withLock(this.#name, hold.signal, task).then(
+    this.#locks.withLock(this.#name, request.signal, task).then(
       () => {
         ended();
         settle({ keep: false });
@@ -79,10 +79,10 @@ export class Leader {
 
   /** Gives up the wait for the lock, or lets it go; the next {@link run} may follow at once. */
   resign(): void {
-    const hold = this.#hold;
-    if (!hold) return;
-    this.#hold = null;
+    const request = this.#lockRequest;
+    if (!request) return;
+    this.#lockRequest = null;
     this.#leading = false;
-    hold.abort();
+    request.abort();
   }
 }
