@@ -238,7 +238,7 @@ async function on(port: number, keys: ListKeys): Promise<AppDevice> {
 
 async function add(d: AppDevice, model: Set<string>, label: string): Promise<string> {
   const made = text(label);
-  await d.client.addMessage(made);
+  await d.client.messages.add(made);
   model.add(made);
   return made;
 }
@@ -246,7 +246,7 @@ async function add(d: AppDevice, model: Set<string>, label: string): Promise<str
 async function remove(d: AppDevice, model: Set<string>, which: string): Promise<void> {
   const row = (await new SqlLite(d.driver).getMessages()).find((r) => r.message === which);
   if (!row) throw new Error(`no row ${which}`);
-  await d.client.deleteMessage(row.id);
+  await d.client.messages.delete(row.id);
   model.delete(which);
 }
 

@@ -87,7 +87,7 @@ describe('a refusal reaches the device and ends its retries', () => {
       const d = await device(server, before);
       if (added.length > 0) {
         await d.until((c) => c.state.kind === 'synced', 'the first sync');
-        for (const text of added) await d.client.addMessage(text);
+        for (const text of added) await d.client.messages.add(text);
       }
       await d.until((c) => c.state.kind === 'refused', 'the refusal');
       expect(d.client.state).toEqual({ kind: 'refused', reason });

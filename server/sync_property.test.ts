@@ -115,14 +115,14 @@ async function play(s: Scenario): Promise<void> {
         const d = devices[i] as AppDevice;
         if (o.kind === 'add') {
           const text = `d${i} round ${r} add ${++made}`;
-          await d.client.addMessage(text);
+          await d.client.messages.add(text);
           model.add(text);
           return;
         }
         const rows = await new SqlLite(d.driver).getMessages();
         const row = rows[o.pick % Math.max(rows.length, 1)];
         if (!row) return;
-        await d.client.deleteMessage(row.id);
+        await d.client.messages.delete(row.id);
         model.delete(row.message);
       };
       if (together) {

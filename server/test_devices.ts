@@ -125,7 +125,7 @@ export async function appDevice(options: DeviceOptions): Promise<AppDevice> {
   // before) runs before the file closes, as it would before the program ends.
   const stopAndCloseFile = async () => {
     client.stop();
-    await client.reconcile();
+    await client.messages.reconcile();
     for (const connection of driver.connections) await connection.close();
   };
   const texts = async () =>
