@@ -12,6 +12,7 @@ import {
   type LocalUpdate,
   type ReconcileReport,
 } from './synced_repository';
+import type { RowsChange } from '../message_repository';
 
 const DB_PATH = '/databases/clipnest.db';
 const KEY = makeSyncKey();
@@ -232,13 +233,16 @@ describe('remote updates', () => {
     for (const [uid, text, t] of [
       ['c', 'third', 30],
       ['a', 'first', 10],
+      ['e', 'fifth', 40],
       ['b', 'second', 20],
+      ['d', 'fourth', 40],
     ] as const) {
       map.set(uid, { m: await sealText(textKey, text), t });
     }
     const d = await device();
     await d.store.applyRemote(Y.encodeStateAsUpdate(source));
-    expect(await listed(d)).toEqual(['first', 'second', 'third']);
+    // Made in the same millisecond: by entry id.
+    expect(await listed(d)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);
   });
 
   it('skip and report an entry that does not open or is no entry, and list the rest', async () => {
@@ -249,14 +253,21 @@ describe('remote updates', () => {
     const sealed = await sealText(textKey, 'tampered');
     map.set('tampered', { m: `${sealed.slice(0, 20)}A${sealed.slice(21)}`, t: 1 });
     map.set('malformed', { m: 42 });
+    map.set('no time', { m: await sealText(textKey, 'no time') });
+    map.set('a time that is no number', { m: await sealText(textKey, 'no time'), t: '1' });
+    map.set('no object', 'text');
     map.set('fine', { m: await sealText(textKey, 'fine'), t: 2 });
     const d = await device();
     await deliver(foreign, d);
     const report = await d.store.applyRemote(Y.encodeStateAsUpdate(source));
     expect(await listed(d)).toEqual(['fine']);
+    const notEntries = ['malformed', 'no time', 'a time that is no number', 'no object'];
     expect(report.skipped.map((s) => s.uid).sort()).toEqual(
-      [foreign.store.entryIds()[0], 'malformed', 'tampered'].sort(),
+      [foreign.store.entryIds()[0], 'tampered', ...notEntries].sort(),
     );
+    for (const uid of notEntries) {
+      expect(report.skipped).toContainEqual({ uid, reason: 'not an entry' });
+    }
     expect(d.reports.at(-1)).toEqual(report);
   });
 
@@ -413,4 +424,28 @@ describe('devices apart, then together', () => {
       { seed: 24, numRuns: 25 },
     );
   }, 60_000);
+});
+
+describe('what the repository tells of the rows', () => {
+  it('its own writes as local, another device’s as device, and a reconciliation that only adopts as nothing', async () => {
+    const a = await device();
+    const b = await device();
+    const told: RowsChange[] = [];
+    b.store.subscribe((change) => told.push(change));
+    const id = await b.store.add('mine');
+    await b.store.delete(id);
+    const remote = await a.store.add('theirs');
+    await deliver(a, b);
+    const [arrived] = file(b).rows;
+    await a.store.delete(remote);
+    await deliver(a, b);
+    await new SqlLite(b.driver).addMessage('beside');
+    await b.store.reconcile();
+    expect(told).toEqual([
+      { cause: 'local', added: [id], removed: [] },
+      { cause: 'local', added: [], removed: [id] },
+      { cause: 'device', added: [arrived?.id], removed: [] },
+      { cause: 'device', added: [], removed: [arrived?.id] },
+    ]);
+  });
 });

@@ -81,4 +81,21 @@ describe('the leader', () => {
     expect(await election).toBe(true);
     expect(await second.run(elected(true))).toBe(true);
   });
+
+  it('a lock that cannot be had fails the run, and a later run may try again', async () => {
+    let refuse = true;
+    const locks = {
+      withLock: (_name: string, _signal: AbortSignal, task: () => Promise<void>) =>
+        refuse ? Promise.reject(new Error('locks refused')) : task(),
+    };
+    const leader = new Leader(locks, LOCK);
+    const never = elected(true);
+    await expect(leader.run(never)).rejects.toThrow('locks refused');
+    expect(leader).toMatchObject({ running: false, leading: false });
+    expect(never).not.toHaveBeenCalled();
+    refuse = false;
+    const run = leader.run(elected(true));
+    expect(await run).toBe(true);
+    expect(leader.leading).toBe(true);
+  });
 });

@@ -74,4 +74,17 @@ describe('the messages', () => {
     line.close();
     raw.close();
   });
+
+  it('a closed line hears nothing more', async () => {
+    const device = new FakeCrossWindowDevice();
+    const heard: CrossTabMessage[] = [];
+    const theirs = new CrossTabLine(device.window(), (message) => heard.push(message));
+    const mine = new CrossTabLine(device.window(), () => {});
+    mine.post({ type: 'hello' });
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    theirs.close();
+    mine.post({ type: 'turn-off' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toEqual([{ type: 'hello' }]);
+  });
 });
