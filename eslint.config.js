@@ -240,4 +240,19 @@ export default tseslint.config(
     files: ['e2e/**', 'bench/**', '*.config.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  {
+    // The sync server: Node, type-checked through server/tsconfig.json; no browser globals.
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      globals: {
+        ...Object.fromEntries(Object.keys(globals.browser).map((name) => [name, 'off'])),
+        ...globals.node,
+      },
+    },
+    rules: {
+      // Hocuspocus takes every hook as a function that returns a promise: an async hook that
+      // awaits nothing is the plain way to write one.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
 );

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../e2e/chromium.mjs';
-import { startServer } from '../server/app.mjs';
+import { startServer } from '../dist-server/server/app.js';
 import { median, ms } from './harness.mjs';
 
 const LIVE_RUNS = 20;

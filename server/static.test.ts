@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { securityHeaders, testServerHeaders } from '../csp.config.mjs';
-import { startServer } from './app.mjs';
-import { acceptedCodings, requestPath } from './static.mjs';
+import { securityHeaders, testServerHeaders } from '../csp.config.ts';
+import { startServer } from './app.ts';
+import { acceptedCodings, requestPath } from './static.ts';
 import { rawSocket } from './test_clients';
 
 // A small build: a page, a hashed script and wasm, the service worker, the manifest, an icon.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Database } from '@hocuspocus/extension-database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { postgresStorage, sqliteStorage, type Storage } from './storage.mjs';
+import { postgresStorage, sqliteStorage, type Storage } from './storage.ts';
 import { startPostgres, type PostgresService } from './test_services';
 
 let dir: string;

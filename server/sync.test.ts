@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import * as decoding from 'lib0/decoding';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
-import { startServer } from './app.mjs';
-import { closeCodes, reasons } from './sync.mjs';
+import { startServer } from './app.ts';
+import { closeCodes, reasons } from './sync.ts';
 import { device, frames, newList, rawSocket, seal, type Device } from './test_clients';
 
 type Server = Awaited<ReturnType<typeof startServer>>;

@@ -7,8 +7,8 @@ import * as Y from 'yjs';
 import { deriveSyncSecrets, makeSyncKey } from '../src/data/sync/keys';
 import type { SyncChannelEvent } from '../src/platform/sync';
 import { refusalOf, WebSyncService } from '../src/platform/sync/web';
-import { startServer } from './app.mjs';
-import { closeCodes, reasons, type SyncLimits } from './sync.mjs';
+import { startServer } from './app.ts';
+import { closeCodes, reasons, type SyncLimits } from './sync.ts';
 import {
   appDevice,
   link,

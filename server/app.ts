@@ -1,28 +1,36 @@
-// @ts-check
 // The one process that hosts Clipnest: the built app's files and the sync endpoint on one HTTP
 // server, one origin, so that the pages' `connect-src 'self'` covers sync.
-import { createServer } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import { WebSocketServer } from 'ws';
-import { securityHeaders, testServerHeaders } from '../csp.config.mjs';
-import { redisShare } from './share.mjs';
-import { indexFolder, staticHandler } from './static.mjs';
-import { postgresStorage, sqliteStorage } from './storage.mjs';
-import { attachSync } from './sync.mjs';
+import { securityHeaders, testServerHeaders } from '../csp.config.ts';
+import { redisShare } from './share.ts';
+import { indexFolder, staticHandler } from './static.ts';
+import { postgresStorage, sqliteStorage } from './storage.ts';
+import { attachSync, type SyncLimits } from './sync.ts';
 
-/**
- * @typedef {object} ServerOptions
- * @property {string} root the built app's folder
- * @property {string} [database] the sync documents' SQLite file, when there is no `databaseUrl`
- * @property {string} [databaseUrl] PostgreSQL, where the documents are stored instead of the file
- * @property {string} [redisUrl] Redis, through which instances share their documents live
- * @property {(line: string) => void} [log] told of the storage's and Redis's losses and returns
- * @property {number} [port] 0 for any free port
- * @property {string} [host]
- * @property {boolean} [testHeaders] the browser tests' headers, which also let a page read the clipboard
- * @property {Partial<import('./sync.mjs').SyncLimits>} [limits]
- * @property {boolean} [echo] a WebSocket at `/echo` that sends every message back: the benchmarks'
- *   floor for a round trip through this server. Never on unless asked for.
- */
+export interface ServerOptions {
+  /** The built app's folder. */
+  readonly root: string;
+  /** The sync documents' SQLite file, when there is no `databaseUrl`. */
+  readonly database?: string | undefined;
+  /** PostgreSQL, where the documents are stored instead of the file. */
+  readonly databaseUrl?: string | undefined;
+  /** Redis, through which instances share their documents live. */
+  readonly redisUrl?: string | undefined;
+  /** Told of the storage's and Redis's losses and returns. */
+  readonly log?: (line: string) => void;
+  /** 0 for any free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** The browser tests' headers, which also let a page read the clipboard. */
+  readonly testHeaders?: boolean;
+  readonly limits?: Partial<SyncLimits> | undefined;
+  /**
+   * A WebSocket at `/echo` that sends every message back: the benchmarks' floor for a round trip
+   * through this server. Never on unless asked for.
+   */
+  readonly echo?: boolean;
+}
 
 /** The health endpoint: 200 while the storage (and Redis, when set) can be reached, else 503. */
 export const HEALTH_PATH = '/healthz';
@@ -33,16 +41,14 @@ export const ECHO_PATH = '/echo';
 /**
  * Puts the echo socket in front of the upgrades that the server already handles: `/echo` is
  * answered here, every other path goes on to them as before.
- *
- * @param {import('node:http').Server} server
  */
-function attachEcho(server) {
+function attachEcho(server: Server) {
   const others = server.listeners('upgrade');
   server.removeAllListeners('upgrade');
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] !== ECHO_PATH) {
-      for (const listener of others) listener.call(server, req, socket, head);
+      for (const listener of others) Reflect.apply(listener, server, [req, socket, head]);
       return;
     }
     socket.on('error', () => socket.destroy());
@@ -61,10 +67,8 @@ function attachEcho(server) {
 
 /**
  * Starts the server and resolves once it listens.
- *
- * @param {ServerOptions} options
  */
-export async function startServer(options) {
+export async function startServer(options: ServerOptions) {
   const index = await indexFolder(options.root);
   const headers = options.testHeaders ? testServerHeaders : securityHeaders;
   const serveFile = staticHandler(index, headers);
@@ -73,11 +77,10 @@ export async function startServer(options) {
     throw new Error('no storage: database or databaseUrl');
   const storage = options.databaseUrl
     ? postgresStorage(options.databaseUrl, { log })
-    : sqliteStorage(/** @type {string} */ (options.database));
+    : sqliteStorage(options.database ?? '');
   const share = options.redisUrl ? redisShare(options.redisUrl, { log }) : null;
   let stopping = false;
-  /** @type {import('node:http').RequestListener} */
-  const handle = (req, res) => {
+  const handle: RequestListener = (req, res) => {
     if ((req.url ?? '').split('?')[0] !== HEALTH_PATH) {
       serveFile(req, res);
       return;
@@ -103,11 +106,11 @@ export async function startServer(options) {
   const sync = attachSync(server, { storage, share, limits: options.limits });
   const echo = options.echo ? attachEcho(server) : null;
   const host = options.host ?? '127.0.0.1';
-  await new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 4173, host, () => {
       server.off('error', reject);
-      resolve(undefined);
+      resolve();
     });
   });
   const address = server.address();
@@ -120,7 +123,7 @@ export async function startServer(options) {
     /** Stops listening, ends every connection, stores what waits, and lets go of the storage. */
     async close() {
       stopping = true;
-      const closed = new Promise((resolve) => server.close(() => resolve(undefined)));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       echo?.close();
       await sync.close();

@@ -1,4 +1,3 @@
-// @ts-check
 // Where the sync server keeps its documents: an SQLite file by default (Hocuspocus's SQLite
 // extension), or PostgreSQL (Hocuspocus's database extension on the `pg` client) when several
 // instances share them. A PostgreSQL write merges the stored document with the one being stored,
@@ -14,16 +13,20 @@ import {
   selectQuery,
   upsertQuery,
 } from '@hocuspocus/extension-sqlite';
+import type { Extension } from '@hocuspocus/server';
+import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import * as Y from 'yjs';
 
-/**
- * @typedef {object} Storage
- * @property {'sqlite' | 'postgres'} kind
- * @property {import('@hocuspocus/server').Extension[]} extensions what Hocuspocus runs it with
- * @property {() => Promise<boolean>} reachable whether a write would reach it now
- * @property {() => Promise<void>} close stores what waits (for a while), then lets go
- */
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  /** What Hocuspocus runs it with. */
+  readonly extensions: Extension[];
+  /** Whether a write would reach it now. */
+  reachable(): Promise<boolean>;
+  /** Stores what waits (for a while), then lets go. */
+  close(): Promise<void>;
+}
 
 /** The table of documents in PostgreSQL; created by the server when it is missing. */
 export const POSTGRES_SCHEMA = `CREATE TABLE IF NOT EXISTS clipnest_documents (
@@ -41,11 +44,8 @@ const CLOSE_DEADLINE_MS = 5000;
  * The embedded default: one SQLite file, WAL with normal syncing (a write survives the process
  * being killed the moment after it; a power cut may lose the last ones, which the devices still
  * hold and hand over again).
- *
- * @param {string} file
- * @returns {Storage}
  */
-export function sqliteStorage(file) {
+export function sqliteStorage(file: string): Storage {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite({
     database: file,
@@ -61,24 +61,21 @@ export function sqliteStorage(file) {
     },
   });
   /** The merging write, its statements prepared once for the open file. */
-  let prepared =
-    /** @type {{ db: unknown, write: import('better-sqlite3').Transaction<(name: string, state: Uint8Array) => void> } | null} */ (
-      null
-    );
-  /** @param {import('better-sqlite3').Database} db */
-  const writerFor = (db) => {
+  let prepared: {
+    db: BetterSqlite3.Database;
+    write: BetterSqlite3.Transaction<(name: string, state: Uint8Array) => void>;
+  } | null = null;
+  const writerFor = (db: BetterSqlite3.Database) => {
     if (prepared?.db !== db) {
       // The extension's own statements, as its plain write uses them.
       const select = db.prepare(selectQuery);
       const upsert = db.prepare(upsertQuery);
-      const write = db.transaction(
-        (/** @type {string} */ name, /** @type {Uint8Array} */ state) => {
-          const row = /** @type {{ data?: unknown } | undefined} */ (select.get({ name }));
-          const stored = bytes(row?.data);
-          const merged = stored ? Y.mergeUpdates([stored, state]) : state;
-          upsert.run({ name, data: Buffer.from(merged) });
-        },
-      );
+      const write = db.transaction((name: string, state: Uint8Array) => {
+        const row = select.get({ name }) as { data?: unknown } | undefined;
+        const stored = bytes(row?.data);
+        const merged = stored ? Y.mergeUpdates([stored, state]) : state;
+        upsert.run({ name, data: Buffer.from(merged) });
+      });
       prepared = { db, write };
     }
     return prepared.write;
@@ -93,11 +90,7 @@ export function sqliteStorage(file) {
   };
 }
 
-/**
- * @param {unknown} value
- * @returns {Uint8Array | null}
- */
-function bytes(value) {
+function bytes(value: unknown): Uint8Array | null {
   return value instanceof Uint8Array ? value : null;
 }
 
@@ -112,12 +105,11 @@ class StoredFirst extends Database {
 
 /**
  * PostgreSQL at `url` (`postgres://user:password@host:port/database`).
- *
- * @param {string} url
- * @param {{ log?: (line: string) => void }} [options]
- * @returns {Storage}
  */
-export function postgresStorage(url, options = {}) {
+export function postgresStorage(
+  url: string,
+  options: { log?: (line: string) => void } = {},
+): Storage {
   const log = options.log ?? (() => {});
   // Reads and writes wait for a free client as long as a busy database takes: under load that is
   // no loss. A database that is down refuses at once.
@@ -138,12 +130,11 @@ export function postgresStorage(url, options = {}) {
   pool.on('error', () => {});
   probe.on('error', () => {});
 
-  /** @type {Promise<void> | null} */
-  let schemaReady = null;
+  let schemaReady: Promise<void> | null = null;
   const ensureSchema = () => {
     schemaReady ??= pool.query(POSTGRES_SCHEMA).then(
       () => undefined,
-      (error) => {
+      (error: unknown) => {
         schemaReady = null;
         throw error;
       },
@@ -151,16 +142,11 @@ export function postgresStorage(url, options = {}) {
     return schemaReady;
   };
 
-  /**
-   * Documents whose newest state is not yet stored, with that state: written again until it takes.
-   *
-   * @type {Map<string, Uint8Array>}
-   */
-  const waiting = new Map();
+  /** Documents whose newest state is not yet stored, with that state: written again until it takes. */
+  const waiting = new Map<string, Uint8Array>();
   let failing = false;
 
-  /** @param {unknown} error */
-  const lost = (error) => {
+  const lost = (error: unknown) => {
     if (failing) return;
     failing = true;
     log(`storage: PostgreSQL unreachable, documents kept until it is back: ${String(error)}`);
@@ -171,16 +157,12 @@ export function postgresStorage(url, options = {}) {
     log('storage: PostgreSQL reachable again, every document stored');
   };
 
-  /**
-   * @param {string} name
-   * @param {Uint8Array} state
-   */
-  const write = async (name, state) => {
+  const write = async (name: string, state: Uint8Array) => {
     await ensureSchema();
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const { rows } = await client.query(
+      const { rows } = await client.query<{ data: unknown }>(
         'SELECT data FROM clipnest_documents WHERE name = $1 FOR UPDATE',
         [name],
       );
@@ -201,15 +183,10 @@ export function postgresStorage(url, options = {}) {
   };
 
   /** Documents with a write under way: a retry waits for it rather than piling up beside it. */
-  const trying = new Set();
+  const trying = new Set<string>();
 
-  /**
-   * Stores `state` for `name`, or keeps it for the next try; never fails.
-   *
-   * @param {string} name
-   * @param {Uint8Array} state
-   */
-  const store = async (name, state) => {
+  /** Stores `state` for `name`, or keeps it for the next try; never fails. */
+  const store = async (name: string, state: Uint8Array) => {
     const before = waiting.get(name);
     const next = before ? Y.mergeUpdates([before, state]) : state;
     waiting.set(name, next);
@@ -235,16 +212,17 @@ export function postgresStorage(url, options = {}) {
     // again, rather than being given less than is stored. The failure is said once, above; a
     // plain object keeps Hocuspocus from logging each attempt.
     fetch: async ({ documentName }) => {
-      /** @type {Uint8Array | null} */
-      let stored;
+      let stored: Uint8Array | null;
       try {
         await ensureSchema();
-        const { rows } = await pool.query('SELECT data FROM clipnest_documents WHERE name = $1', [
-          documentName,
-        ]);
+        const { rows } = await pool.query<{ data: unknown }>(
+          'SELECT data FROM clipnest_documents WHERE name = $1',
+          [documentName],
+        );
         stored = bytes(rows[0]?.data);
       } catch (error) {
         lost(error);
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
         throw { reason: 'storage unavailable' };
       }
       recovered();

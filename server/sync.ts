@@ -1,28 +1,33 @@
-// @ts-check
 // The sync endpoint: Hocuspocus on the app's own HTTP server at /sync, its documents in an SQLite
 // file, and the guard in front of it. The guard reads every frame before Hocuspocus does and
 // closes the socket of one that is not a message of the protocol, or whose update would grow its
 // document past the limit; a connection opens a document only with the token that hashes to the
 // document's name, and only while the document has room for one more connection.
 import { createHash } from 'node:crypto';
+import type { Server } from 'node:http';
 import { Hocuspocus } from '@hocuspocus/server';
 import * as decoding from 'lib0/decoding';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import * as Y from 'yjs';
+import type { Share } from './share.ts';
+import type { Storage } from './storage.ts';
 
 /** The path of the endpoint; an upgrade to any other path is refused. */
 export const SYNC_PATH = '/sync';
 
-/**
- * @typedef {object} SyncLimits
- * @property {number} maxFrameBytes a WebSocket message larger than this is refused (close 1009)
- * @property {number} maxDocumentBytes an update that would grow one document's stored state past
- *   this is refused (close 4413 "document too large"); one that shrinks it is always taken
- * @property {number} maxConnectionsPerDocument one more is refused with "too many connections"
- */
+export interface SyncLimits {
+  /** A WebSocket message larger than this is refused (close 1009). */
+  maxFrameBytes: number;
+  /**
+   * An update that would grow one document's stored state past this is refused (close 4413
+   * "document too large"); one that shrinks it is always taken.
+   */
+  maxDocumentBytes: number;
+  /** One more is refused with "too many connections". */
+  maxConnectionsPerDocument: number;
+}
 
-/** @type {SyncLimits} */
-export const defaultLimits = {
+export const defaultLimits: SyncLimits = {
   maxFrameBytes: 4 * 1024 * 1024,
   maxDocumentBytes: 2 * 1024 * 1024,
   maxConnectionsPerDocument: 20,
@@ -58,16 +63,12 @@ const UPDATE = 2;
 
 const DOCUMENT_NAME = /^[0-9a-f]{64}$/;
 
-/** @param {string} text */
-const sha256Hex = (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /**
  * Whether a token opens a document: the document is named by the SHA-256 of its token.
- *
- * @param {unknown} token
- * @param {string} documentName
  */
-export function tokenOpens(token, documentName) {
+export function tokenOpens(token: unknown, documentName: string): boolean {
   return (
     typeof token === 'string' &&
     DOCUMENT_NAME.test(documentName) &&
@@ -78,11 +79,8 @@ export function tokenOpens(token, documentName) {
 /**
  * A frame read as a message of the protocol: the document it is for and, for a sync step 2 or an
  * update, the Yjs update it carries. Null when it is not such a message.
- *
- * @param {Uint8Array} frame
- * @returns {{ name: string, update?: Uint8Array } | null}
  */
-export function readFrame(frame) {
+export function readFrame(frame: Uint8Array): { name: string; update?: Uint8Array } | null {
   try {
     const decoder = decoding.createDecoder(frame);
     const key = decoding.readVarString(decoder);
@@ -106,7 +104,7 @@ export function readFrame(frame) {
         for (let i = 0; i < count; i++) {
           decoding.readVarUint(states);
           decoding.readVarUint(states);
-          JSON.parse(decoding.readVarString(states));
+          JSON.parse(decoding.readVarString(states)) as unknown;
         }
         return { name };
       }
@@ -129,16 +127,13 @@ export function readFrame(frame) {
   }
 }
 
-/** @type {WeakMap<Y.Doc, number>} */
-const stateSizes = new WeakMap();
+const stateSizes = new WeakMap<Y.Doc, number>();
 
 /**
  * The size of a document's encoded state, the form it is stored in; kept until its next change,
  * so that a stream of small updates costs no encoding of the whole document each.
- *
- * @param {Y.Doc} document
  */
-function stateSize(document) {
+function stateSize(document: Y.Doc): number {
   let size = stateSizes.get(document);
   if (size === undefined) {
     size = Y.encodeStateAsUpdate(document).byteLength;
@@ -150,14 +145,14 @@ function stateSize(document) {
 
 /**
  * What applying an update would do to a document: 'malformed' when Yjs cannot read it, 'too large'
- * when it would grow the document's stored state past `max`, else 'ok'.
- *
- * @param {Y.Doc | undefined} document undefined for a document not loaded
- * @param {Uint8Array} update
- * @param {number} max
- * @returns {'ok' | 'malformed' | 'too large'}
+ * when it would grow the document's stored state past `max`, else 'ok'. `document` is undefined
+ * for a document not loaded.
  */
-export function judgeUpdate(document, update, max) {
+export function judgeUpdate(
+  document: Y.Doc | undefined,
+  update: Uint8Array,
+  max: number,
+): 'ok' | 'malformed' | 'too large' {
   const before = document ? stateSize(document) : 0;
   const near = before + update.byteLength > max;
   const trial = new Y.Doc();
@@ -179,21 +174,20 @@ export function judgeUpdate(document, update, max) {
 /**
  * A refusal that Hocuspocus passes on as its reason. A plain object, not an Error: Hocuspocus logs
  * an Error's message, and a refused attempt is no fault of the server's.
- *
- * @param {string} reason
- * @param {number} [code]
  */
-const refusal = (reason, code) => ({ reason, code });
+const refusal = (reason: string, code?: number) => ({ reason, code });
 
-/** @typedef {{ ws: import('ws').WebSocket, admitted: Set<string>, refused: boolean, alive: boolean }} Peer */
-/** @typedef {{ peer: Peer }} Context */
+interface Peer {
+  ws: WebSocket;
+  admitted: Set<string>;
+  refused: boolean;
+  alive: boolean;
+}
+interface Context {
+  peer: Peer;
+}
 
-/**
- * @param {Peer} peer
- * @param {number} code
- * @param {string} reason
- */
-function refuse(peer, code, reason) {
+function refuse(peer: Peer, code: number, reason: string) {
   if (peer.refused) return;
   peer.refused = true;
   peer.ws.close(code, reason);
@@ -205,32 +199,22 @@ export const RESTART_CODE = 1012;
 /**
  * The sync endpoint on `server`, storing its documents in `storage`, and sharing them with the
  * other instances through `share` when there is one.
- *
- * @param {import('node:http').Server} server
- * @param {{
- *   storage: import('./storage.mjs').Storage,
- *   share?: import('./share.mjs').Share | null,
- *   limits?: Partial<SyncLimits>,
- * }} options
  */
-export function attachSync(server, options) {
+export function attachSync(
+  server: Server,
+  options: { storage: Storage; share?: Share | null; limits?: Partial<SyncLimits> | undefined },
+) {
   const limits = { ...defaultLimits, ...options.limits };
   const { storage, share } = options;
-  /** @type {Map<string, Set<Peer>>} */
-  const connections = new Map();
-  /**
-   * @param {Peer} peer
-   * @param {string} name
-   */
-  const release = (peer, name) => {
+  const connections = new Map<string, Set<Peer>>();
+  const release = (peer: Peer, name: string) => {
     const open = connections.get(name);
     open?.delete(peer);
     if (open?.size === 0) connections.delete(name);
     peer.admitted.delete(name);
   };
 
-  /** @type {Hocuspocus<Context>} */
-  const hocuspocus = new Hocuspocus({
+  const hocuspocus = new Hocuspocus<Context>({
     quiet: true,
     // Each change is stored in the same turn as it is applied, not a debounce later: the process
     // may be killed at any moment, and what it has relayed to the other devices must be in the file.
@@ -241,9 +225,11 @@ export function attachSync(server, options) {
     maxPendingDocuments: 8,
     extensions: [...storage.extensions, ...(share ? [share.extension] : [])],
     async onAuthenticate({ token, documentName, context }) {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
       if (!tokenOpens(token, documentName)) throw refusal(reasons.permissionDenied);
       const open = connections.get(documentName) ?? new Set();
       if (!open.has(context.peer) && open.size >= limits.maxConnectionsPerDocument)
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
         throw refusal(reasons.tooManyConnections);
       open.add(context.peer);
       connections.set(documentName, open);
@@ -259,6 +245,7 @@ export function attachSync(server, options) {
       if (!update) return;
       if (judgeUpdate(document, update, limits.maxDocumentBytes) !== 'too large') return;
       refuse(context.peer, closeCodes.documentTooLarge, reasons.documentTooLarge);
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
       throw refusal(reasons.documentTooLarge, closeCodes.documentTooLarge);
     },
   });
@@ -266,8 +253,7 @@ export function attachSync(server, options) {
   share?.attach(hocuspocus);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
-  /** @type {Set<Peer>} */
-  const peers = new Set();
+  const peers = new Set<Peer>();
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -277,8 +263,7 @@ export function attachSync(server, options) {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      /** @type {Peer} */
-      const peer = { ws, admitted: new Set(), refused: false, alive: true };
+      const peer: Peer = { ws, admitted: new Set(), refused: false, alive: true };
       peers.add(peer);
       const client = hocuspocus.handleConnection(
         ws,
@@ -351,13 +336,13 @@ export function attachSync(server, options) {
      */
     async close() {
       clearInterval(heartbeat);
-      const unloaded = new Promise((resolve) => {
+      const unloaded = new Promise<void>((resolve) => {
         hocuspocus.configuration.extensions.push({
           async afterUnloadDocument({ instance }) {
-            if (instance.getDocumentsCount() === 0) resolve(undefined);
+            if (instance.getDocumentsCount() === 0) resolve();
           },
         });
-        if (hocuspocus.getDocumentsCount() === 0) resolve(undefined);
+        if (hocuspocus.getDocumentsCount() === 0) resolve();
       });
       for (const ws of wss.clients) ws.close(RESTART_CODE, 'server restarting');
       // A device that does not answer the close in a moment is cut off.

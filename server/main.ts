@@ -1,10 +1,20 @@
-// @ts-check
 // `npm run serve`: the server on an existing build, set up from the environment.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { startServer } from './app.mjs';
+import { dirname, join, resolve } from 'node:path';
+import { startServer } from './app.ts';
 
-const project = resolve(import.meta.dirname, '..');
+/**
+ * The project's folder, which the settings' relative paths start from: the nearest one above this
+ * module with a package.json (the module runs compiled, from dist-server/server/).
+ */
+function projectFolder(from: string): string {
+  for (let folder = from; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    if (dirname(folder) === folder) return from;
+  }
+}
+
+const project = projectFolder(import.meta.dirname);
 const root = resolve(project, process.env.SERVE_DIR ?? 'dist');
 const database = resolve(project, process.env.SYNC_DB ?? 'data/sync.sqlite');
 const port = Number(process.env.PORT ?? 4173);
@@ -13,12 +23,8 @@ const host = process.env.HOST ?? '127.0.0.1';
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
 const redisUrl = process.env.REDIS_URL?.trim() || undefined;
 
-/**
- * Where a URL points, without its password: what the log may say of it.
- *
- * @param {string} url
- */
-function place(url) {
+/** Where a URL points, without its password: what the log may say of it. */
+function place(url: string): string {
   try {
     const { protocol, host, pathname } = new URL(url);
     return `${protocol}//${host}${pathname === '/' ? '' : pathname}`;
@@ -49,7 +55,7 @@ try {
     log: (line) => console.log(line),
   });
 } catch (error) {
-  const code = /** @type {{ code?: string }} */ (error).code;
+  const code = (error as { code?: string }).code;
   console.error(code === 'EADDRINUSE' ? `Port ${port} on ${host} is in use.` : error);
   process.exit(1);
 }
@@ -68,7 +74,7 @@ const stop = () => {
   stopping = true;
   void server.close().then(
     () => process.exit(0),
-    (error) => {
+    (error: unknown) => {
       console.error(error);
       process.exit(1);
     },
