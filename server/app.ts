@@ -3,10 +3,11 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { securityHeaders, testServerHeaders } from '../csp.config.ts';
+import type { SyncLimits } from '../src/wire/sync.ts';
 import { redisShare } from './share.ts';
 import { indexFolder, staticHandler } from './static.ts';
 import { postgresStorage, sqliteStorage } from './storage.ts';
-import { attachSync, type SyncLimits } from './sync.ts';
+import { attachSync } from './sync.ts';
 
 export interface ServerOptions {
   /** The built app's folder. */

@@ -17,6 +17,7 @@ import type { Extension } from '@hocuspocus/server';
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import * as Y from 'yjs';
+import { STORAGE_UNAVAILABLE } from '../src/wire/sync.ts';
 
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
@@ -223,7 +224,7 @@ export function postgresStorage(
       } catch (error) {
         lost(error);
         // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
-        throw { reason: 'storage unavailable' };
+        throw { reason: STORAGE_UNAVAILABLE };
       }
       recovered();
       const kept = waiting.get(documentName);

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import * as decoding from 'lib0/decoding';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
+import { AuthReasons, Refusals } from '../src/wire/sync.ts';
 import { startServer } from './app.ts';
-import { closeCodes, reasons } from './sync.ts';
 import { device, frames, newList, rawSocket, seal, type Device } from './test_clients';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -135,7 +135,7 @@ describe('admission', () => {
   ])('refuses %s with "permission denied"', async (_case, keys) => {
     const { server } = await serve();
     const d = on(server.url, keys());
-    expect(await authFailure(d)).toBe(reasons.permissionDenied);
+    expect(await authFailure(d)).toBe(AuthReasons.permissionDenied);
   });
 
   it('sends a refused socket nothing of the document, not even that it exists', async () => {
@@ -155,7 +155,7 @@ describe('admission', () => {
       name: list.name,
       type: 2,
       kind: 1,
-      text: reasons.permissionDenied,
+      text: AuthReasons.permissionDenied,
     });
     // Another list on the same socket, admitted: once its sync answer has come, whatever the
     // refused document would have sent would have come before it.
@@ -168,7 +168,7 @@ describe('admission', () => {
     }
     const forRefused = socket.received.map(readAnswer).filter((a) => a.name === list.name);
     expect(forRefused).toEqual([
-      { name: list.name, type: 2, kind: 1, text: reasons.permissionDenied },
+      { name: list.name, type: 2, kind: 1, text: AuthReasons.permissionDenied },
     ]);
     expect(owner.ids()).toEqual([id]);
   });
@@ -226,7 +226,7 @@ describe('limits', () => {
     await socket.opened;
     socket.send(frames.auth(list.name, list.token));
     socket.send(new Uint8Array(limits.maxFrameBytes + 1));
-    expect((await socket.closed).code).toBe(closeCodes.frameTooLarge);
+    expect((await socket.closed).code).toBe(Refusals.frameTooLarge.code);
     const b = on(server.url, list);
     await b.until([first]);
   });
@@ -240,8 +240,8 @@ describe('limits', () => {
     const closed = closedWith(a);
     a.add(list.textKey, 'x'.repeat(6000));
     expect(await closed).toEqual({
-      code: closeCodes.documentTooLarge,
-      reason: reasons.documentTooLarge,
+      code: Refusals.documentTooLarge.code,
+      reason: Refusals.documentTooLarge.reason,
     });
     a.close();
 
@@ -273,8 +273,8 @@ describe('limits', () => {
     socket.send(frames.auth(list.name, list.token));
     socket.send(frames.update(list.name, Y.encodeStateAsUpdate(big)));
     expect(await socket.closed).toEqual({
-      code: closeCodes.documentTooLarge,
-      reason: reasons.documentTooLarge,
+      code: Refusals.documentTooLarge.code,
+      reason: Refusals.documentTooLarge.reason,
     });
     const b = on(server.url, list);
     await b.until(kept);
@@ -286,7 +286,7 @@ describe('limits', () => {
     const devices = [on(server.url, list), on(server.url, list), on(server.url, list)];
     await Promise.all(devices.map(authenticated));
     const extra = on(server.url, list);
-    expect(await authFailure(extra)).toBe(reasons.tooManyConnections);
+    expect(await authFailure(extra)).toBe(AuthReasons.tooManyConnections);
     // Another list is not affected.
     const other = newList();
     await authenticated(on(server.url, other));
@@ -365,7 +365,7 @@ describe('bad input', () => {
       await Promise.all(batch);
     }
     expect(sent).toHaveLength(300);
-    for (const { code } of sent) expect([closeCodes.malformed, 1002]).toContain(code);
+    for (const { code } of sent) expect([Refusals.malformed.code, 1002]).toContain(code);
 
     const after = b.add(list.textKey, 'after');
     await a.until([before, after]);

@@ -9,44 +9,18 @@ import { Hocuspocus } from '@hocuspocus/server';
 import * as decoding from 'lib0/decoding';
 import { WebSocketServer, type WebSocket } from 'ws';
 import * as Y from 'yjs';
+import {
+  AuthReasons,
+  DEFAULT_SYNC_LIMITS,
+  DOCUMENT_NAME,
+  Refusals,
+  RESTARTING,
+  SYNC_PATH,
+  type Close,
+  type SyncLimits,
+} from '../src/wire/sync.ts';
 import type { Share } from './share.ts';
 import type { Storage } from './storage.ts';
-
-/** The path of the endpoint; an upgrade to any other path is refused. */
-export const SYNC_PATH = '/sync';
-
-export interface SyncLimits {
-  /** A WebSocket message larger than this is refused (close 1009). */
-  maxFrameBytes: number;
-  /**
-   * An update that would grow one document's stored state past this is refused (close 4413
-   * "document too large"); one that shrinks it is always taken.
-   */
-  maxDocumentBytes: number;
-  /** One more is refused with "too many connections". */
-  maxConnectionsPerDocument: number;
-}
-
-export const defaultLimits: SyncLimits = {
-  maxFrameBytes: 4 * 1024 * 1024,
-  maxDocumentBytes: 2 * 1024 * 1024,
-  maxConnectionsPerDocument: 20,
-};
-
-/** The texts a refused client is given, to show as "Sync refused: <reason>". */
-export const reasons = {
-  permissionDenied: 'permission denied',
-  tooManyConnections: 'too many connections',
-  documentTooLarge: 'document too large',
-  malformed: 'malformed message',
-};
-
-/** WebSocket close codes of the refusals that close the socket. */
-export const closeCodes = {
-  malformed: 1007,
-  frameTooLarge: 1009,
-  documentTooLarge: 4413,
-};
 
 // The protocol's message types (Hocuspocus's MessageType), and its sync steps (y-protocols).
 const SYNC = 0;
@@ -60,8 +34,6 @@ const AUTH_TOKEN = 0;
 const STEP1 = 0;
 const STEP2 = 1;
 const UPDATE = 2;
-
-const DOCUMENT_NAME = /^[0-9a-f]{64}$/;
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -187,14 +159,11 @@ interface Context {
   peer: Peer;
 }
 
-function refuse(peer: Peer, code: number, reason: string) {
+function refuse(peer: Peer, { code, reason }: Close) {
   if (peer.refused) return;
   peer.refused = true;
   peer.ws.close(code, reason);
 }
-
-/** The close code a stopping server ends its connections with: the devices reconnect elsewhere. */
-export const RESTART_CODE = 1012;
 
 /**
  * The sync endpoint on `server`, storing its documents in `storage`, and sharing them with the
@@ -204,7 +173,7 @@ export function attachSync(
   server: Server,
   options: { storage: Storage; share?: Share | null; limits?: Partial<SyncLimits> | undefined },
 ) {
-  const limits = { ...defaultLimits, ...options.limits };
+  const limits = { ...DEFAULT_SYNC_LIMITS, ...options.limits };
   const { storage, share } = options;
   const connections = new Map<string, Set<Peer>>();
   const release = (peer: Peer, name: string) => {
@@ -226,11 +195,11 @@ export function attachSync(
     extensions: [...storage.extensions, ...(share ? [share.extension] : [])],
     async onAuthenticate({ token, documentName, context }) {
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
-      if (!tokenOpens(token, documentName)) throw refusal(reasons.permissionDenied);
+      if (!tokenOpens(token, documentName)) throw refusal(AuthReasons.permissionDenied);
       const open = connections.get(documentName) ?? new Set();
       if (!open.has(context.peer) && open.size >= limits.maxConnectionsPerDocument)
         // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
-        throw refusal(reasons.tooManyConnections);
+        throw refusal(AuthReasons.tooManyConnections);
       open.add(context.peer);
       connections.set(documentName, open);
       context.peer.admitted.add(documentName);
@@ -244,9 +213,9 @@ export function attachSync(
       const update = readFrame(frame)?.update;
       if (!update) return;
       if (judgeUpdate(document, update, limits.maxDocumentBytes) !== 'too large') return;
-      refuse(context.peer, closeCodes.documentTooLarge, reasons.documentTooLarge);
+      refuse(context.peer, Refusals.documentTooLarge);
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
-      throw refusal(reasons.documentTooLarge, closeCodes.documentTooLarge);
+      throw refusal(Refusals.documentTooLarge.reason, Refusals.documentTooLarge.code);
     },
   });
 
@@ -288,18 +257,18 @@ export function attachSync(
             : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
         const message = isBinary ? readFrame(frame) : null;
         if (!message) {
-          refuse(peer, closeCodes.malformed, reasons.malformed);
+          refuse(peer, Refusals.malformed);
           return;
         }
         if (message.update) {
           const document = hocuspocus.documents.get(message.name);
           const verdict = judgeUpdate(document, message.update, limits.maxDocumentBytes);
           if (verdict === 'malformed') {
-            refuse(peer, closeCodes.malformed, reasons.malformed);
+            refuse(peer, Refusals.malformed);
             return;
           }
           if (verdict === 'too large') {
-            refuse(peer, closeCodes.documentTooLarge, reasons.documentTooLarge);
+            refuse(peer, Refusals.documentTooLarge);
             return;
           }
         }
@@ -344,7 +313,7 @@ export function attachSync(
         });
         if (hocuspocus.getDocumentsCount() === 0) resolve();
       });
-      for (const ws of wss.clients) ws.close(RESTART_CODE, 'server restarting');
+      for (const ws of wss.clients) ws.close(RESTARTING.code, RESTARTING.reason);
       // A device that does not answer the close in a moment is cut off.
       const cut = setTimeout(() => {
         for (const ws of wss.clients) ws.terminate();
