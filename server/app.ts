@@ -6,7 +6,10 @@ import { securityHeaders, testServerHeaders } from '../csp.config.ts';
 import type { SyncLimits } from '../src/wire/sync.ts';
 import { redisShare } from './share.ts';
 import { indexFolder, staticHandler } from './static.ts';
-import { postgresStorage, sqliteStorage } from './storage.ts';
+import type { Storage } from './storage.ts';
+import { postgresStorage } from './storage_postgres.ts';
+import { retryUntilStored } from './storage_retry.ts';
+import { sqliteStorage } from './storage_sqlite.ts';
 import { attachSync } from './sync.ts';
 
 export interface ServerOptions {
@@ -66,19 +69,20 @@ function attachEcho(server: Server) {
   };
 }
 
-/**
- * Starts the server and resolves once it listens.
- */
+/** The storage the options name: PostgreSQL when given, else the SQLite file. */
+function storageEngine(options: ServerOptions): Storage {
+  if (options.databaseUrl) return postgresStorage(options.databaseUrl);
+  if (options.database) return sqliteStorage(options.database);
+  throw new Error('no storage: database or databaseUrl');
+}
+
+/** Starts the server and resolves once it listens. */
 export async function startServer(options: ServerOptions) {
   const index = await indexFolder(options.root);
   const headers = options.testHeaders ? testServerHeaders : securityHeaders;
   const serveFile = staticHandler(index, headers);
   const log = options.log ?? (() => {});
-  if (!options.databaseUrl && !options.database)
-    throw new Error('no storage: database or databaseUrl');
-  const storage = options.databaseUrl
-    ? postgresStorage(options.databaseUrl, { log })
-    : sqliteStorage(options.database ?? '');
+  const storage = retryUntilStored(storageEngine(options), { log });
   const share = options.redisUrl ? redisShare(options.redisUrl, { log }) : null;
   let stopping = false;
   const handle: RequestListener = (req, res) => {

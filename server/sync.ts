@@ -20,7 +20,7 @@ import {
   type SyncLimits,
 } from '../src/wire/sync.ts';
 import type { Share } from './share.ts';
-import type { Storage } from './storage.ts';
+import { StorageExtension, type Storage } from './storage.ts';
 
 // The protocol's message types (Hocuspocus's MessageType), and its sync steps (y-protocols).
 const SYNC = 0;
@@ -192,7 +192,7 @@ export function attachSync(
     // One frame's worth at most: what a socket that has not been admitted may make the server hold.
     maxUnauthenticatedQueueSize: limits.maxFrameBytes,
     maxPendingDocuments: 8,
-    extensions: [...storage.extensions, ...(share ? [share.extension] : [])],
+    extensions: [new StorageExtension(storage), ...(share ? [share.extension] : [])],
     async onAuthenticate({ token, documentName, context }) {
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
       if (!tokenOpens(token, documentName)) throw refusal(AuthReasons.permissionDenied);
