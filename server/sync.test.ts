@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MessageType } from '@hocuspocus/server';
 import * as decoding from 'lib0/decoding';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
@@ -232,6 +233,7 @@ describe('limits', () => {
   });
 
   it('refuses an add that grows the document past its limit with "document too large", and keeps what it holds', async () => {
+    const error = vi.spyOn(console, 'error');
     const { server } = await serve(limits);
     const list = newList();
     const a = on(server.url, list);
@@ -252,11 +254,12 @@ describe('limits', () => {
     await b.synced();
     const c = on(server.url, list);
     await c.until(kept.slice(1));
+    // A refusal is the client's doing: nothing for the host's log.
+    expect(error).not.toHaveBeenCalled();
   });
 
-  it('checks the limit again for an update sent before its connection was admitted', async () => {
-    // Hocuspocus logs the refusal it is handed at that point.
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('checks the limit for an update sent before its connection was admitted, against the stored document', async () => {
+    const error = vi.spyOn(console, 'error');
     const { server } = await serve(limits);
     const list = newList();
     const a = on(server.url, list);
@@ -278,6 +281,7 @@ describe('limits', () => {
     });
     const b = on(server.url, list);
     await b.until(kept);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('admits a document\'s connections up to the limit, refuses one more with "too many connections", and admits again when one leaves', async () => {
@@ -296,6 +300,26 @@ describe('limits', () => {
       expect(server.hocuspocus.documents.get(list.name)?.getConnectionsCount()).toBe(2),
     );
     await authenticated(on(server.url, list));
+  });
+});
+
+describe('heartbeat', () => {
+  it("answers a client's Ping with a Pong and takes its Pong, the socket served as before", async () => {
+    const error = vi.spyOn(console, 'error');
+    const { server } = await serve();
+    const list = newList();
+    const socket = raw(server.url);
+    await socket.opened;
+    socket.send(Uint8Array.of(MessageType.Pong));
+    socket.send(Uint8Array.of(MessageType.Ping));
+    expect([...(await socket.next())]).toEqual([MessageType.Pong]);
+    socket.send(frames.auth(list.name, list.token));
+    socket.send(frames.step1(list.name));
+    for (;;) {
+      const answer = readAnswer(await socket.next());
+      if (answer.name === list.name && answer.type === (MessageType.Sync as number)) break;
+    }
+    expect(error).not.toHaveBeenCalled();
   });
 });
 

@@ -1,14 +1,13 @@
-// The sync endpoint: Hocuspocus on the app's own HTTP server at /sync, its documents in an SQLite
-// file, and the guard in front of it. The guard reads every frame before Hocuspocus does and
-// closes the socket of one that is not a message of the protocol, or whose update would grow its
-// document past the limit; a connection opens a document only with the token that hashes to the
-// document's name, and only while the document has room for one more connection.
+// The sync endpoint: Hocuspocus on the app's own HTTP server at /sync, its documents in the
+// storage, and the frame guard in front of it. Hocuspocus reads only the frames that the guard
+// takes, and an update that would grow its document past the size cap is not applied; either way
+// the socket is closed with the refusal. A connection opens a document only with the token that
+// hashes to the document's name, and only while the document has room for one more connection.
 import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
-import { Hocuspocus } from '@hocuspocus/server';
-import * as decoding from 'lib0/decoding';
+import { Hocuspocus, MessageType } from '@hocuspocus/server';
 import { WebSocketServer, type WebSocket } from 'ws';
-import * as Y from 'yjs';
+import { messageYjsSyncStep2, messageYjsUpdate } from 'y-protocols/sync';
 import {
   AuthReasons,
   DEFAULT_SYNC_LIMITS,
@@ -19,21 +18,10 @@ import {
   type Close,
   type SyncLimits,
 } from '../src/wire/sync.ts';
+import { DocumentSizeCap } from './document_size.ts';
+import { readFrame } from './frame_guard.ts';
 import type { Share } from './share.ts';
 import { StorageExtension, type Storage } from './storage.ts';
-
-// The protocol's message types (Hocuspocus's MessageType), and its sync steps (y-protocols).
-const SYNC = 0;
-const AWARENESS = 1;
-const AUTH = 2;
-const QUERY_AWARENESS = 3;
-const SYNC_REPLY = 4;
-const STATELESS = 5;
-const CLOSE = 7;
-const AUTH_TOKEN = 0;
-const STEP1 = 0;
-const STEP2 = 1;
-const UPDATE = 2;
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -46,101 +34,6 @@ export function tokenOpens(token: unknown, documentName: string): boolean {
     DOCUMENT_NAME.test(documentName) &&
     sha256Hex(token) === documentName
   );
-}
-
-/**
- * A frame read as a message of the protocol: the document it is for and, for a sync step 2 or an
- * update, the Yjs update it carries. Null when it is not such a message.
- */
-export function readFrame(frame: Uint8Array): { name: string; update?: Uint8Array } | null {
-  try {
-    const decoder = decoding.createDecoder(frame);
-    const key = decoding.readVarString(decoder);
-    // A provider may address its document as `name\0session`.
-    const cut = key.indexOf('\0');
-    const name = cut === -1 ? key : key.slice(0, cut);
-    switch (decoding.readVarUint(decoder)) {
-      case SYNC:
-      case SYNC_REPLY: {
-        const step = decoding.readVarUint(decoder);
-        const payload = decoding.readVarUint8Array(decoder);
-        if (step === STEP1) {
-          Y.decodeStateVector(payload);
-          return { name };
-        }
-        return step === STEP2 || step === UPDATE ? { name, update: payload } : null;
-      }
-      case AWARENESS: {
-        const states = decoding.createDecoder(decoding.readVarUint8Array(decoder));
-        const count = decoding.readVarUint(states);
-        for (let i = 0; i < count; i++) {
-          decoding.readVarUint(states);
-          decoding.readVarUint(states);
-          JSON.parse(decoding.readVarString(states)) as unknown;
-        }
-        return { name };
-      }
-      case AUTH:
-        if (decoding.readVarUint(decoder) !== AUTH_TOKEN) return null;
-        decoding.readVarString(decoder);
-        if (decoding.hasContent(decoder)) decoding.readVarString(decoder);
-        return { name };
-      case STATELESS:
-        decoding.readVarString(decoder);
-        return { name };
-      case QUERY_AWARENESS:
-      case CLOSE:
-        return { name };
-      default:
-        return null;
-    }
-  } catch {
-    return null;
-  }
-}
-
-const stateSizes = new WeakMap<Y.Doc, number>();
-
-/**
- * The size of a document's encoded state, the form it is stored in; kept until its next change,
- * so that a stream of small updates costs no encoding of the whole document each.
- */
-function stateSize(document: Y.Doc): number {
-  let size = stateSizes.get(document);
-  if (size === undefined) {
-    size = Y.encodeStateAsUpdate(document).byteLength;
-    stateSizes.set(document, size);
-    document.once('update', () => stateSizes.delete(document));
-  }
-  return size;
-}
-
-/**
- * What applying an update would do to a document: 'malformed' when Yjs cannot read it, 'too large'
- * when it would grow the document's stored state past `max`, else 'ok'. `document` is undefined
- * for a document not loaded.
- */
-export function judgeUpdate(
-  document: Y.Doc | undefined,
-  update: Uint8Array,
-  max: number,
-): 'ok' | 'malformed' | 'too large' {
-  const before = document ? stateSize(document) : 0;
-  const near = before + update.byteLength > max;
-  const trial = new Y.Doc();
-  try {
-    // Far from the limit, reading the update alone is enough; near it, the exact outcome counts,
-    // since a delete shrinks the state and is always taken.
-    if (near && document) Y.applyUpdate(trial, Y.encodeStateAsUpdate(document));
-    Y.applyUpdate(trial, update);
-    if (!near) return 'ok';
-    const after = Y.encodeStateAsUpdate(trial).byteLength;
-    return after > max && after > before ? 'too large' : 'ok';
-  } catch {
-    return 'malformed';
-  } finally {
-    trial.destroy();
-  }
 }
 
 /**
@@ -175,6 +68,7 @@ export function attachSync(
 ) {
   const limits = { ...DEFAULT_SYNC_LIMITS, ...options.limits };
   const { storage, share } = options;
+  const sizeCap = new DocumentSizeCap(limits.maxDocumentBytes);
   const connections = new Map<string, Set<Peer>>();
   const release = (peer: Peer, name: string) => {
     const open = connections.get(name);
@@ -207,15 +101,16 @@ export function attachSync(
     async onDisconnect({ documentName, context }) {
       release(context.peer, documentName);
     },
-    // Frames that came before their connection was admitted were queued by Hocuspocus and reach
-    // the document only now, past the guard: the document's limit is checked again here.
-    async beforeHandleMessage({ update: frame, document, context }) {
-      const update = readFrame(frame)?.update;
-      if (!update) return;
-      if (judgeUpdate(document, update, limits.maxDocumentBytes) !== 'too large') return;
+    // Every update reaches its document through here, those that Hocuspocus queued while their
+    // connection waited to be admitted too, with the document loaded: the one place where each
+    // is judged against the state it will meet. Throwing would end the connection as well, but
+    // Hocuspocus logs each hook that throws on a message; a read-only connection is its own way
+    // of not applying what a client sends, and the socket is closed with the refusal.
+    async beforeSync({ type, payload, document, connection, context }) {
+      if (type !== messageYjsSyncStep2 && type !== messageYjsUpdate) return;
+      if (!sizeCap.refuses(document, payload)) return;
+      connection.readOnly = true;
       refuse(context.peer, Refusals.documentTooLarge);
-      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
-      throw refusal(Refusals.documentTooLarge.reason, Refusals.documentTooLarge.code);
     },
   });
 
@@ -255,22 +150,16 @@ export function attachSync(
           bytes instanceof ArrayBuffer
             ? new Uint8Array(bytes)
             : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-        const message = isBinary ? readFrame(frame) : null;
-        if (!message) {
-          refuse(peer, Refusals.malformed);
+        const verdict = isBinary ? readFrame(frame) : null;
+        if (verdict?.kind === 'heartbeat') {
+          peer.alive = true;
+          client.touch();
+          if (verdict.type === MessageType.Ping) ws.send(Uint8Array.of(MessageType.Pong));
           return;
         }
-        if (message.update) {
-          const document = hocuspocus.documents.get(message.name);
-          const verdict = judgeUpdate(document, message.update, limits.maxDocumentBytes);
-          if (verdict === 'malformed') {
-            refuse(peer, Refusals.malformed);
-            return;
-          }
-          if (verdict === 'too large') {
-            refuse(peer, Refusals.documentTooLarge);
-            return;
-          }
+        if (verdict?.kind !== 'message') {
+          refuse(peer, Refusals.malformed);
+          return;
         }
         client.handleMessage(frame);
       });
