@@ -3,14 +3,14 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { securityHeaders, testServerHeaders } from '../csp.config.ts';
-import type { SyncLimits } from '../src/wire/sync.ts';
+import { SYNC_PATH, type SyncLimits } from '../src/wire/sync.ts';
 import { redisShare } from './share.ts';
 import { indexFolder, staticHandler } from './static.ts';
 import type { Storage } from './storage.ts';
 import { postgresStorage } from './storage_postgres.ts';
 import { retryUntilStored } from './storage_retry.ts';
 import { sqliteStorage } from './storage_sqlite.ts';
-import { attachSync } from './sync.ts';
+import { syncEndpoint } from './sync.ts';
 
 export interface ServerOptions {
   /** The built app's folder. */
@@ -108,7 +108,12 @@ export async function startServer(options: ServerOptions) {
     );
   };
   const server = createServer(handle);
-  const sync = attachSync(server, { storage, share, limits: options.limits });
+  const sync = syncEndpoint({ storage, share, limits: options.limits });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if ((req.url ?? '').split('?')[0] === SYNC_PATH) sync.upgrade(req, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
   const echo = options.echo ? attachEcho(server) : null;
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
