@@ -3,8 +3,6 @@
 // guard takes, and an update that would grow its document past the size cap is not applied;
 // either way the socket is closed with the refusal. A connection opens a document only as the
 // admission allows.
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { Hocuspocus, MessageType } from '@hocuspocus/server';
 import { WebSocketServer } from 'ws';
 import { messageYjsSyncStep2, messageYjsUpdate } from 'y-protocols/sync';
@@ -12,6 +10,7 @@ import { DEFAULT_SYNC_LIMITS, Refusals, type SyncLimits } from '../src/wire/sync
 import { Admission } from './admission.ts';
 import { DocumentSizeCap } from './document_size.ts';
 import { readFrame } from './frame_guard.ts';
+import type { UpgradeRoute } from './routes.ts';
 import type { Share } from './share.ts';
 import { Peer, Peers } from './sockets.ts';
 import { StorageExtension, type Storage } from './storage.ts';
@@ -21,10 +20,9 @@ interface Context {
   readonly peer: Peer;
 }
 
-export interface SyncEndpoint {
+/** The endpoint as the route of its path. */
+export interface SyncEndpoint extends UpgradeRoute {
   readonly hocuspocus: Hocuspocus<Context>;
-  /** Takes the socket of an upgrade to the endpoint's path. */
-  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /**
    * Stops gracefully (see sockets.ts), then lets go of the storage and of Redis: what the server
    * stopping does.
