@@ -241,6 +241,39 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
+    // The wire contract is bundled into the page and compiled into the server alike: it stands on
+    // its own.
+    files: ['src/wire/**'],
+    rules: zones({
+      from: 'src/**/*',
+      except: ['src/wire/**/*'],
+      message: 'src/wire/ imports nothing of the rest of src/: the server compiles it on its own.',
+    }),
+  },
+  {
+    // The server runs under Node, compiled on its own: of the app, it takes the wire contract.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test_*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: 'server/**/*',
+              from: 'src/**/*',
+              except: ['src/wire/**/*'],
+              message: 'The server imports nothing of src/ but the wire contract, src/wire/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The sync server: Node, type-checked through server/tsconfig.json; no browser globals.
     files: ['server/**/*.ts'],
     languageOptions: {
