@@ -8,7 +8,7 @@ import * as Y from 'yjs';
 import { STORAGE_UNAVAILABLE } from '../src/wire/sync.ts';
 import { mergedState, type Storage } from './storage.ts';
 import { postgresStorage } from './storage_postgres.ts';
-import { retryUntilStored } from './storage_retry.ts';
+import { retryUntilStored, type RetryOptions } from './storage_retry.ts';
 import { sqliteStorage } from './storage_sqlite.ts';
 import { startPostgres, type PostgresService } from './test_services';
 
@@ -36,6 +36,17 @@ function entries(update: Uint8Array | null): string[] {
   const doc = new Y.Doc();
   if (update) Y.applyUpdate(doc, update);
   return [...doc.getMap('messages').keys()].sort();
+}
+
+/** `engine` with retries, quick ones unless told, and the lines it logs. */
+function retrying(engine: Storage, options: RetryOptions = {}) {
+  const log: string[] = [];
+  const storage = retryUntilStored(engine, {
+    log: (line) => log.push(line),
+    retryMs: 20,
+    ...options,
+  });
+  return { storage, log };
 }
 
 let serial = 0;
@@ -92,11 +103,7 @@ describe.each(engines)('storing in %s', (_name, open) => {
 
   it('with retries, keeps the states stored while it fails and writes them, merged, once it is back; the loss and the return said once each', async () => {
     const engine = open();
-    const log: string[] = [];
-    const storage = retryUntilStored(engine.storage, {
-      log: (line) => log.push(line),
-      retryMs: 20,
-    });
+    const { storage, log } = retrying(engine.storage);
     await storage.store('list', stateWith('a'));
     const recover = await engine.fail();
     try {
@@ -118,12 +125,7 @@ describe.each(engines)('storing in %s', (_name, open) => {
 
   it('with retries, a stop tries what waits until its deadline and says what it could not store', async () => {
     const engine = open();
-    const log: string[] = [];
-    const storage = retryUntilStored(engine.storage, {
-      log: (line) => log.push(line),
-      retryMs: 20,
-      closeDeadlineMs: 100,
-    });
+    const { storage, log } = retrying(engine.storage, { closeDeadlineMs: 100 });
     const recover = await engine.fail();
     try {
       await storage.store('list', stateWith('a'));
@@ -158,8 +160,8 @@ function memoryEngine() {
 describe('a storage with retries', () => {
   it('gives a read what is stored merged with what waits, and refuses it while the engine cannot be read', async () => {
     const engine = memoryEngine();
-    const log: string[] = [];
-    const storage = retryUntilStored(engine, { log: (line) => log.push(line), retryMs: 60_000 });
+    // No retry within the test: what waits is written by the close.
+    const { storage, log } = retrying(engine, { retryMs: 60_000 });
     await storage.store('list', stateWith('a'));
     engine.down = true;
     await storage.store('list', stateWith('b'));
