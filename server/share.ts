@@ -29,7 +29,6 @@ interface ExtensionInternals {
 /** The share through the Redis at `url` (`redis://[user:password@]host:port[/db]`). */
 export function redisShare(url: string, options: { log?: (line: string) => void } = {}): Share {
   const log = options.log ?? (() => {});
-  const clients: Redis[] = [];
   const extension = new RedisExtension({
     prefix: REDIS_PREFIX,
     createClient: () => {
@@ -38,33 +37,32 @@ export function redisShare(url: string, options: { log?: (line: string) => void 
       const client = new Redis(url, { maxRetriesPerRequest: 2, lazyConnect: false });
       // ioredis reports each failed reconnect here; it keeps trying on its own.
       client.on('error', () => {});
-      clients.push(client);
       return client;
     },
   });
-  // The document is stored before these hooks run, merged under the database's own row lock
-  // (storage.ts), so two instances storing it at once are safe without the extension's Redis
-  // lock around each store; and while Redis is away (or the other instance holds that lock) every
+  // The document is stored before these hooks run, merged under the storage's own lock (the row's
+  // in PostgreSQL, the file's in SQLite), so two instances storing it at once are safe without the
+  // extension's Redis lock around each store; and while Redis is away (or the other instance holds that lock) every
   // store fails to take it, each with a line in the log.
   extension.onStoreDocument = async () => {};
   extension.afterStoreDocument = async () => {};
   // A publish lost while Redis is away is made good by the announcement after the reconnect; the
   // extension would log each one with its stack.
   const internals = extension as unknown as ExtensionInternals;
-  const flush = internals.flushPublish.bind(extension);
-  internals.flushPublish = (name) => flush(name).catch(() => undefined);
-  const sub = extension.sub;
-  let lost = false;
+  const flushPublish = internals.flushPublish.bind(extension);
+  internals.flushPublish = (name) => flushPublish(name).catch(() => undefined);
+  const subscriber = extension.sub;
+  let redisLost = false;
   return {
     extension,
     attach(instance) {
-      sub.on('close', () => {
-        if (!lost) log('share: Redis unreachable, retrying');
-        lost = true;
+      subscriber.on('close', () => {
+        if (!redisLost) log('share: Redis unreachable, retrying');
+        redisLost = true;
       });
-      sub.on('ready', () => {
-        if (!lost) return;
-        lost = false;
+      subscriber.on('ready', () => {
+        if (!redisLost) return;
+        redisLost = false;
         log('share: Redis reachable again');
         // The subscriptions come back with the connection; an announcement made before they
         // have is heard by no one, so each is made again a moment later.
@@ -80,11 +78,11 @@ export function redisShare(url: string, options: { log?: (line: string) => void 
       });
     },
     async reachable() {
-      const pub = clients[0];
-      if (!pub || pub.status !== 'ready') return false;
+      const publisher = extension.pub;
+      if (publisher.status !== 'ready') return false;
       try {
         const answer = await Promise.race([
-          pub.ping(),
+          publisher.ping(),
           new Promise<string>((resolve) => setTimeout(() => resolve('timeout'), 1000).unref()),
         ]);
         return answer === 'PONG';
