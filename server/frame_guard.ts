@@ -97,9 +97,9 @@ const isDefinedType = (type: number): type is DefinedType => Object.hasOwn(RULES
 export function readFrame(frame: Uint8Array): Verdict {
   // The provider answers a Ping with the bare type (HocuspocusProviderWebsocket's sendPong), and
   // no addressed message is one byte long.
-  const only = frame.length === 1 ? frame[0] : undefined;
-  if (only === MessageType.Ping || only === MessageType.Pong)
-    return { kind: 'heartbeat', type: only };
+  const soleByte = frame.length === 1 ? frame[0] : undefined;
+  if (soleByte === MessageType.Ping || soleByte === MessageType.Pong)
+    return { kind: 'heartbeat', type: soleByte };
   let type: number;
   const body = decoding.createDecoder(frame);
   try {

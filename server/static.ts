@@ -7,7 +7,8 @@ import { readdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 
-const types: Readonly<Record<string, string>> = {
+/** Each file's Content-Type, by its extension. */
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -48,7 +49,7 @@ export interface Entry {
 
 type Coding = 'br' | 'gzip';
 
-async function variant(file: string): Promise<Variant> {
+async function variantOf(file: string): Promise<Variant> {
   const info = await stat(file);
   const etag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
   return { file, size: info.size, etag };
@@ -68,12 +69,12 @@ export async function indexFolder(root: string): Promise<Map<string, Entry>> {
     if (name.endsWith('.br') || name.endsWith('.gz')) continue;
     const path = '/' + name.split(sep).join('/');
     const entry: Entry = {
-      type: types[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      type: CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
       cache: path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE,
-      identity: await variant(join(root, name)),
+      identity: await variantOf(join(root, name)),
     };
-    if (present.has(`${name}.br`)) entry.br = await variant(join(root, `${name}.br`));
-    if (present.has(`${name}.gz`)) entry.gzip = await variant(join(root, `${name}.gz`));
+    if (present.has(`${name}.br`)) entry.br = await variantOf(join(root, `${name}.br`));
+    if (present.has(`${name}.gz`)) entry.gzip = await variantOf(join(root, `${name}.gz`));
     index.set(path, entry);
   }
   return index;
@@ -85,15 +86,18 @@ export async function indexFolder(root: string): Promise<Map<string, Entry>> {
  */
 export function acceptedCodings(header: string | undefined): Coding[] {
   if (!header) return [];
-  const q = new Map<string, number>();
+  const qValues = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const value = qParam === undefined ? 1 : Number(qParam.slice(2));
-    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+    qValues.set(name.trim(), Number.isFinite(value) ? value : 0);
   }
   const weight = (coding: Coding) =>
-    q.get(coding) ?? (coding === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+    qValues.get(coding) ??
+    (coding === 'gzip' ? qValues.get('x-gzip') : undefined) ??
+    qValues.get('*') ??
+    0;
   const codings: Coding[] = ['br', 'gzip'];
   return codings.filter((c) => weight(c) > 0).sort((a, b) => weight(b) - weight(a));
 }
@@ -125,7 +129,7 @@ export function staticHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    const plain = (status: number, text: string) => {
+    const answerPlain = (status: number, text: string) => {
       res.writeHead(status, {
         'Content-Type': 'text/plain; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -134,17 +138,17 @@ export function staticHandler(
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
-      plain(405, 'Method Not Allowed');
+      answerPlain(405, 'Method Not Allowed');
       return;
     }
     const target = requestPath(req.url ?? '/');
     if ('status' in target) {
-      plain(target.status, target.status === 400 ? 'Bad Request' : 'Not Found');
+      answerPlain(target.status, target.status === 400 ? 'Bad Request' : 'Not Found');
       return;
     }
     const entry = index.get(target.path);
     if (!entry) {
-      plain(404, 'Not Found');
+      answerPlain(404, 'Not Found');
       return;
     }
     const coding = acceptedCodings(req.headers['accept-encoding']).find((c) => entry[c]);
