@@ -19,8 +19,8 @@ function frame(type: number, write: (e: encoding.Encoder) => void = () => {}, ad
   return encoding.toUint8Array(e);
 }
 
-const bytes = (...parts: (number | Uint8Array)[]) =>
-  Uint8Array.from(parts.flatMap((p) => (typeof p === 'number' ? [p] : [...p])));
+const bytes = (...pieces: (number | Uint8Array)[]) =>
+  Uint8Array.from(pieces.flatMap((p) => (typeof p === 'number' ? [p] : [...p])));
 
 const doc = new Y.Doc();
 doc.getMap('messages').set('id', { m: 'sealed', t: 1 });
