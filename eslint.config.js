@@ -139,15 +139,6 @@ const layers = [
     }),
   },
   {
-    // The wire contract is what the app and its server share: it takes nothing from either.
-    files: ['src/wire/**'],
-    ignores: tests,
-    rules: zones({
-      from: ['src/!(wire)/**/*', 'src/*.{ts,tsx}', 'server/**/*'],
-      message: 'The wire contract imports nothing of the program or the server.',
-    }),
-  },
-  {
     files: ['src/platform/*.ts'],
     ignores: [root, ...tests],
     rules: zones(serviceDoors(['index.ts']), outsidePlatform, noTestCode, noRoot),
@@ -279,5 +270,54 @@ export default tseslint.config(
   {
     files: ['e2e/**', 'bench/**', '*.config.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // The wire contract is bundled into the page and compiled into the server alike: it stands on
+    // its own.
+    files: ['src/wire/**'],
+    rules: zones({
+      from: ['src/**/*', 'server/**/*'],
+      except: ['src/wire/**/*'],
+      message:
+        'src/wire/ imports nothing of the rest of src/ or of the server: the server compiles it on its own.',
+    }),
+  },
+  {
+    // The server runs under Node, compiled on its own: of the app, it takes the wire contract.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test_*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: 'server/**/*',
+              from: 'src/**/*',
+              except: ['src/wire/**/*'],
+              message: 'The server imports nothing of src/ but the wire contract, src/wire/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The sync server: Node, type-checked through server/tsconfig.json; no browser globals.
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      globals: {
+        ...Object.fromEntries(Object.keys(globals.browser).map((name) => [name, 'off'])),
+        ...globals.node,
+      },
+    },
+    rules: {
+      // Hocuspocus takes every hook as a function that returns a promise: an async hook that
+      // awaits nothing is the plain way to write one.
+      '@typescript-eslint/require-await': 'off',
+    },
   },
 );

@@ -8,6 +8,8 @@ export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vite.config.ts' },
+  // The server's tests that start it as a process of its own run the compiled one.
+  buildCommand: 'npm run build:server',
   mutate: [
     'src/toolkit/navigator.tsx',
     'src/toolkit/swipe_physics.ts',

@@ -7,7 +7,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { metaPolicy, securityHeaders, testServerHeaders } from './csp.config.mjs';
+import { metaPolicy, securityHeaders, testServerHeaders } from './csp.config.ts';
 
 const testPages = process.env.CLIPNEST_TEST_PAGES === '1';
 

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/app.mjs';
+import { startServer } from '../dist-server/server/app.js';
 import { APP_ROWS, prepareStart, watchRows } from './harness.mjs';
 
 const KINDS = [

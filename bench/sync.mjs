@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { WebSocketServer } from 'ws';
 import { chromiumLaunchOptions } from '../e2e/chromium.mjs';
-import { startServer } from '../server/app.mjs';
+import { startServer } from '../dist-server/server/app.js';
 import { median, ms } from './harness.mjs';
 
 const LIVE_RUNS = 20;
@@ -93,6 +94,26 @@ function watchList() {
   );
 }
 
+/**
+ * A WebSocket route that sends every message back: put at `/echo` on the app's own server, the
+ * floor for a round trip through that server.
+ */
+function echoRoute() {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  return {
+    upgrade(request, socket, head) {
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        ws.on('error', () => {});
+        ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary }));
+      });
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
+
 /** The app's server on a free port with a fresh database, and a browser with two devices on it. */
 async function startDevices(outDir) {
   const dir = mkdtempSync(join(tmpdir(), 'clipnest-bench-sync-'));
@@ -100,7 +121,7 @@ async function startDevices(outDir) {
     root: outDir,
     database: join(dir, 'sync.sqlite'),
     port: 0,
-    echo: true,
+    upgrades: { '/echo': echoRoute() },
   });
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   const device = async () => {

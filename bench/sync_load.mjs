@@ -1,12 +1,12 @@
 // `npm run bench:sync`: the sync server under many devices, on this machine only. Its own Redis and
 // PostgreSQL (server/test_services.ts, loaded through Vite's module runner), instances of the
-// server as child processes (`node server/main.mjs`), and simulated devices in worker threads
-// (bench/sync_load_devices.mjs), round robin over the instances by device, each changing its list
-// at a human pace while some go off the network and come back. Run once on one instance and once
-// on two; prints connections held, changes through the system, how long a change takes to reach
-// the other devices of its list, the servers' memory per connection and CPU, and whether every
-// device and every stored document ends equal to what the devices did. Everything it started is
-// stopped at the end, on failure too.
+// compiled server as child processes (`dist-server/server/main.js`, which the npm script builds
+// first), and simulated devices in worker threads (bench/sync_load_devices.mjs), round robin over
+// the instances by device, each changing its list at a human pace while some go off the network and
+// come back. Run once on one instance and once on two; prints connections held, changes through the
+// system, how long a change takes to reach the other devices of its list, the servers' memory per
+// connection and CPU, and whether every device and every stored document ends equal to what the
+// devices did. Everything it started is stopped at the end, on failure too.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,7 +86,7 @@ process.on('exit', () => {
 
 async function startInstance({ serveDir, databaseUrl, redisUrl, freePort }) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['server/main.mjs'], {
+  const child = spawn(process.execPath, ['dist-server/server/main.js'], {
     cwd: project,
     env: {
       ...process.env,

@@ -7,30 +7,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { serveProcess, type ServerProcess } from '../server/test_services';
+import type * as App from '../server/app.ts';
+import { COMPILED_SERVER, serveProcess, type ServerProcess } from '../server/test_services';
 import { expect, grantDrawOverApps, test as base } from './fixtures';
 
 const PROJECT = resolve(import.meta.dirname, '..');
 /** The test build, which has the probe page. */
 const ROOT = resolve(PROJECT, process.env.E2E_OUTDIR ?? 'dist-test');
 
-interface Started {
-  readonly url: string;
-  readonly port: number;
-  close(): Promise<void>;
-}
-type StartServer = (options: {
-  root: string;
-  database: string;
-  port: number;
-  testHeaders: boolean;
-}) => Promise<Started>;
+type Started = Awaited<ReturnType<typeof App.startServer>>;
 
-// The server is plain JavaScript that the browser tests' type check does not read.
-async function loadStartServer(): Promise<StartServer> {
-  const app = (await import(pathToFileURL(join(PROJECT, 'server', 'app.mjs')).href)) as {
-    startServer: StartServer;
-  };
+// The server in this process is the compiled one, as a host runs it, beside the spawned one.
+async function loadStartServer(): Promise<typeof App.startServer> {
+  const app = (await import(pathToFileURL(join(COMPILED_SERVER, 'app.js')).href)) as typeof App;
   return app.startServer;
 }
 

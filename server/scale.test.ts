@@ -24,7 +24,7 @@ import {
 } from 'vitest';
 import * as Y from 'yjs';
 import { SqlLite } from '../src/data/datasources/local_db';
-import { startServer } from './app.mjs';
+import { startServer } from './app.ts';
 import { newList, type Entry, type ListKeys } from './test_clients';
 import { appDevice, type AppDevice } from './test_devices';
 import {

@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { securityHeaders, testServerHeaders } from '../csp.config.mjs';
-import { startServer } from './app.mjs';
-import { acceptedCodings, requestPath } from './static.mjs';
+import { WebSocketServer } from 'ws';
+import { securityHeaders, testServerHeaders } from '../csp.config.ts';
+import { startServer } from './app.ts';
+import type { UpgradeRoute } from './routes.ts';
+import { acceptedCodings, requestPath } from './static.ts';
 import { rawSocket } from './test_clients';
 
 // A small build: a page, a hashed script and wasm, the service worker, the manifest, an icon.
@@ -201,25 +203,40 @@ async function upgradeTo(port: number, path: string): Promise<string> {
   return outcome;
 }
 
-describe('the echo socket', () => {
-  it('sends each message back when asked for, and leaves /sync and the refusals as they were', async () => {
-    const echoing = await startServer({
+describe('the upgrade router', () => {
+  it('hands an upgrade to the route of its path, keeps /sync, refuses any other path, and closes its routes with the server', async () => {
+    // A route that greets each socket it takes, once.
+    const wss = new WebSocketServer({ noServer: true });
+    let closed = false;
+    const greeting: UpgradeRoute = {
+      upgrade(request, socket, head) {
+        wss.handleUpgrade(request, socket, head, (ws) => ws.send('routed'));
+      },
+      async close() {
+        closed = true;
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+      },
+    };
+    const routed = await startServer({
       root: join(dir, 'dist'),
-      database: join(dir, 'echo-sync.sqlite'),
+      database: join(dir, 'routed-sync.sqlite'),
       port: 0,
-      echo: true,
+      upgrades: { '/greeting': greeting },
     });
     try {
-      const socket = rawSocket(`http://127.0.0.1:${echoing.port}`, '/echo');
-      await socket.opened;
-      socket.send(new Uint8Array([1, 2, 3]));
-      expect([...(await socket.next())]).toEqual([1, 2, 3]);
-      socket.ws.terminate();
-      expect(await upgradeTo(echoing.port, '/sync')).toBe('open');
-      expect(await upgradeTo(echoing.port, '/index.html')).toBe('404');
+      const socket = rawSocket(`http://127.0.0.1:${routed.port}`, '/greeting?x=1');
+      expect(Buffer.from(await socket.next()).toString()).toBe('routed');
+      expect(await upgradeTo(routed.port, '/sync')).toBe('open');
+      expect(await upgradeTo(routed.port, '/index.html')).toBe('404');
+      expect(await upgradeTo(routed.port, '/echo')).toBe('404');
     } finally {
-      await echoing.close();
+      await routed.close();
     }
+    expect(closed).toBe(true);
+    await expect(
+      startServer({ root: join(dir, 'dist'), port: 0, upgrades: { '/sync': greeting } }),
+    ).rejects.toThrow(/sync endpoint/);
   });
 });
 

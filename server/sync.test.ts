@@ -2,11 +2,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MessageType } from '@hocuspocus/server';
 import * as decoding from 'lib0/decoding';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
-import { startServer } from './app.mjs';
-import { closeCodes, reasons } from './sync.mjs';
+import { AuthReasons, Refusals } from '../src/wire/sync.ts';
+import { startServer } from './app.ts';
 import { device, frames, newList, rawSocket, seal, type Device } from './test_clients';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -135,7 +136,7 @@ describe('admission', () => {
   ])('refuses %s with "permission denied"', async (_case, keys) => {
     const { server } = await serve();
     const d = on(server.url, keys());
-    expect(await authFailure(d)).toBe(reasons.permissionDenied);
+    expect(await authFailure(d)).toBe(AuthReasons.permissionDenied);
   });
 
   it('sends a refused socket nothing of the document, not even that it exists', async () => {
@@ -155,7 +156,7 @@ describe('admission', () => {
       name: list.name,
       type: 2,
       kind: 1,
-      text: reasons.permissionDenied,
+      text: AuthReasons.permissionDenied,
     });
     // Another list on the same socket, admitted: once its sync answer has come, whatever the
     // refused document would have sent would have come before it.
@@ -168,7 +169,7 @@ describe('admission', () => {
     }
     const forRefused = socket.received.map(readAnswer).filter((a) => a.name === list.name);
     expect(forRefused).toEqual([
-      { name: list.name, type: 2, kind: 1, text: reasons.permissionDenied },
+      { name: list.name, type: 2, kind: 1, text: AuthReasons.permissionDenied },
     ]);
     expect(owner.ids()).toEqual([id]);
   });
@@ -226,12 +227,13 @@ describe('limits', () => {
     await socket.opened;
     socket.send(frames.auth(list.name, list.token));
     socket.send(new Uint8Array(limits.maxFrameBytes + 1));
-    expect((await socket.closed).code).toBe(closeCodes.frameTooLarge);
+    expect((await socket.closed).code).toBe(Refusals.frameTooLarge.code);
     const b = on(server.url, list);
     await b.until([first]);
   });
 
   it('refuses an add that grows the document past its limit with "document too large", and keeps what it holds', async () => {
+    const error = vi.spyOn(console, 'error');
     const { server } = await serve(limits);
     const list = newList();
     const a = on(server.url, list);
@@ -240,8 +242,8 @@ describe('limits', () => {
     const closed = closedWith(a);
     a.add(list.textKey, 'x'.repeat(6000));
     expect(await closed).toEqual({
-      code: closeCodes.documentTooLarge,
-      reason: reasons.documentTooLarge,
+      code: Refusals.documentTooLarge.code,
+      reason: Refusals.documentTooLarge.reason,
     });
     a.close();
 
@@ -252,11 +254,12 @@ describe('limits', () => {
     await b.synced();
     const c = on(server.url, list);
     await c.until(kept.slice(1));
+    // A refusal is the client's doing: nothing for the host's log.
+    expect(error).not.toHaveBeenCalled();
   });
 
-  it('checks the limit again for an update sent before its connection was admitted', async () => {
-    // Hocuspocus logs the refusal it is handed at that point.
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('checks the limit for an update sent before its connection was admitted, against the stored document', async () => {
+    const error = vi.spyOn(console, 'error');
     const { server } = await serve(limits);
     const list = newList();
     const a = on(server.url, list);
@@ -273,11 +276,12 @@ describe('limits', () => {
     socket.send(frames.auth(list.name, list.token));
     socket.send(frames.update(list.name, Y.encodeStateAsUpdate(big)));
     expect(await socket.closed).toEqual({
-      code: closeCodes.documentTooLarge,
-      reason: reasons.documentTooLarge,
+      code: Refusals.documentTooLarge.code,
+      reason: Refusals.documentTooLarge.reason,
     });
     const b = on(server.url, list);
     await b.until(kept);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('admits a document\'s connections up to the limit, refuses one more with "too many connections", and admits again when one leaves', async () => {
@@ -286,7 +290,7 @@ describe('limits', () => {
     const devices = [on(server.url, list), on(server.url, list), on(server.url, list)];
     await Promise.all(devices.map(authenticated));
     const extra = on(server.url, list);
-    expect(await authFailure(extra)).toBe(reasons.tooManyConnections);
+    expect(await authFailure(extra)).toBe(AuthReasons.tooManyConnections);
     // Another list is not affected.
     const other = newList();
     await authenticated(on(server.url, other));
@@ -296,6 +300,26 @@ describe('limits', () => {
       expect(server.hocuspocus.documents.get(list.name)?.getConnectionsCount()).toBe(2),
     );
     await authenticated(on(server.url, list));
+  });
+});
+
+describe('heartbeat', () => {
+  it("answers a client's Ping with a Pong and takes its Pong, the socket served as before", async () => {
+    const error = vi.spyOn(console, 'error');
+    const { server } = await serve();
+    const list = newList();
+    const socket = raw(server.url);
+    await socket.opened;
+    socket.send(Uint8Array.of(MessageType.Pong));
+    socket.send(Uint8Array.of(MessageType.Ping));
+    expect([...(await socket.next())]).toEqual([MessageType.Pong]);
+    socket.send(frames.auth(list.name, list.token));
+    socket.send(frames.step1(list.name));
+    for (;;) {
+      const answer = readAnswer(await socket.next());
+      if (answer.name === list.name && answer.type === (MessageType.Sync as number)) break;
+    }
+    expect(error).not.toHaveBeenCalled();
   });
 });
 
@@ -365,7 +389,7 @@ describe('bad input', () => {
       await Promise.all(batch);
     }
     expect(sent).toHaveLength(300);
-    for (const { code } of sent) expect([closeCodes.malformed, 1002]).toContain(code);
+    for (const { code } of sent) expect([Refusals.malformed.code, 1002]).toContain(code);
 
     const after = b.add(list.textKey, 'after');
     await a.until([before, after]);

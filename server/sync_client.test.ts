@@ -7,9 +7,8 @@ import * as Y from 'yjs';
 import { deriveSyncSecrets, makeSyncKey } from '../src/data/sync/keys';
 import type { SyncChannelEvent } from '../src/platform/sync';
 import { WebSyncService } from '../src/platform/sync/web';
-import { refusalOf } from '../src/wire/sync';
-import { startServer } from './app.mjs';
-import { closeCodes, reasons, type SyncLimits } from './sync.mjs';
+import { AuthReasons, refusalOf, Refusals, type SyncLimits } from '../src/wire/sync.ts';
+import { startServer } from './app.ts';
 import {
   appDevice,
   link,
@@ -70,8 +69,20 @@ describe('a refusal reaches the device and ends its retries', () => {
   const huge = ['f'.padEnd(4000, 'f')];
 
   it.each([
-    ['rows added past the document limit', smallDocument, [], big, reasons.documentTooLarge],
-    ['joining with rows past the document limit', smallDocument, big, [], reasons.documentTooLarge],
+    [
+      'rows added past the document limit',
+      smallDocument,
+      [],
+      big,
+      Refusals.documentTooLarge.reason,
+    ],
+    [
+      'joining with rows past the document limit',
+      smallDocument,
+      big,
+      [],
+      Refusals.documentTooLarge.reason,
+    ],
     [
       'a row added in a frame over the frame limit',
       smallFrame,
@@ -131,7 +142,7 @@ describe('a refusal reaches the device and ends its retries', () => {
     await refused;
     const attempts = through.attempts;
     await longerThanRetries();
-    expect(events.at(-1)).toEqual({ type: 'refused', reason: reasons.permissionDenied });
+    expect(events.at(-1)).toEqual({ type: 'refused', reason: AuthReasons.permissionDenied });
     expect(events.filter((e) => e.type === 'refused')).toHaveLength(1);
     expect(through.attempts).toBe(attempts);
   });
@@ -140,10 +151,14 @@ describe('a refusal reaches the device and ends its retries', () => {
 describe('refusalOf', () => {
   it.each([
     // ws closes these itself, with no reason: the device shows the server's own words.
-    [closeCodes.malformed, '', reasons.malformed],
-    [closeCodes.frameTooLarge, '', 'message too large'],
-    [closeCodes.documentTooLarge, '', reasons.documentTooLarge],
-    [closeCodes.documentTooLarge, reasons.documentTooLarge, reasons.documentTooLarge],
+    [Refusals.malformed.code, '', Refusals.malformed.reason],
+    [Refusals.frameTooLarge.code, '', 'message too large'],
+    [Refusals.documentTooLarge.code, '', Refusals.documentTooLarge.reason],
+    [
+      Refusals.documentTooLarge.code,
+      Refusals.documentTooLarge.reason,
+      Refusals.documentTooLarge.reason,
+    ],
     [4403, 'forbidden', 'forbidden'],
     // Losses of the link, retried.
     [1000, '', null],

@@ -10,7 +10,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SqlLite } from '../src/data/datasources/local_db';
 import { makeSyncKey } from '../src/data/sync/keys';
-import { startServer } from './app.mjs';
+import { startServer } from './app.ts';
 import { appDevice, type AppDevice } from './test_devices';
 
 type Server = Awaited<ReturnType<typeof startServer>>;

@@ -133,13 +133,21 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
+/** The compiled server's folder, which `npm run build:server` writes. */
+export const COMPILED_SERVER = join(import.meta.dirname, '..', 'dist-server', 'server');
+const COMPILED_MAIN = join(COMPILED_SERVER, 'main.js');
+
 /**
- * `npm run serve` as a process of its own, as a host runs it: `node server/main.mjs` on
+ * `npm run serve` as a process of its own, as a host runs it: the compiled `main.js` on
  * 127.0.0.1 with `env` over this process's environment (PORT 0 unless given: a free port).
  * Resolves once it listens; fails with what it printed if it exits before.
  */
 export function serveProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.mjs')], {
+  if (!existsSync(COMPILED_MAIN))
+    return Promise.reject(
+      new Error(`No compiled server at ${COMPILED_MAIN}: run \`npm run build:server\` first.`),
+    );
+  const child = spawn(process.execPath, [COMPILED_MAIN], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,15 +1,16 @@
 // Runs the shared journeys in Firefox and in WebKit against the test build (which `npm run
-// test:e2e` makes; this script builds nothing), both engines at once, a few journeys at a time
-// each. A journey with a peer runs against a sync server of its own (the real one: the preview
-// server has no /sync), its second device in Chromium. Prints one line per journey and a summary,
-// and exits non-zero on any failure. Every process it starts (the preview server, the WebDriver
-// servers with their Xvfb and browsers, the Firefox and Chromium instances) is stopped before it
-// ends, and every sync server with its database.
+// test:e2e` makes; this script builds nothing, and `npm run test:engines` compiles the server
+// first), both engines at once, a few journeys at a time each. A journey with a peer runs against a
+// sync server of its own (the real one: the preview server has no /sync), its second device in
+// Chromium. Prints one line per journey and a summary, and exits non-zero on any failure. Every
+// process it starts (the preview server, the WebDriver servers with their Xvfb and browsers, the
+// Firefox and Chromium instances) is stopped before it ends, and every sync server with its
+// database.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPreview } from '../../bench/harness.mjs';
-import { startServer } from '../../server/app.mjs';
+import { startServer } from '../../dist-server/server/app.js';
 import { chromiumVersion, openChromium } from './chromium.mjs';
 import { firefoxVersion, openFirefox } from './firefox.mjs';
 import { journeysFor, runJourney } from './journeys.mjs';

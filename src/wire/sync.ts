@@ -63,6 +63,12 @@ export const AuthReasons = {
   tooManyConnections: 'too many connections',
 } as const;
 
+/**
+ * The reason of an authentication that fails because the server cannot read the document now (its
+ * storage is out of reach): no refusal of the device, whose later attempt may open it.
+ */
+export const STORAGE_UNAVAILABLE = 'storage unavailable';
+
 const refusalByCode = new Map<number, string>(
   Object.values(Refusals).map(({ code, reason }) => [code, reason]),
 );

@@ -1,14 +1,14 @@
-// @ts-check
 // The built app's files over HTTP. The folder is indexed once at start: only a file that is in the
 // index is ever answered, so no request path, however it is written, reaches a file outside it.
 // Each file is answered with its type, its cache rule and, when the browser takes one, the brotli
 // or gzip form that the build wrote beside it.
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 
-/** @type {Record<string, string>} */
-const types = {
+/** Each file's Content-Type, by its extension. */
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -31,15 +31,25 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Pages, the service worker, the manifest and icons keep their names across builds. */
 const REVALIDATE = 'no-cache';
 
-/** @typedef {{ file: string, size: number, etag: string }} Variant */
-/** @typedef {{ type: string, cache: string, identity: Variant, br?: Variant, gzip?: Variant }} Entry */
-/** @typedef {'br' | 'gzip'} Coding */
+/** One form of a file on disk: the file itself, or its brotli or gzip form. */
+interface Variant {
+  readonly file: string;
+  readonly size: number;
+  readonly etag: string;
+}
 
-/**
- * @param {string} file
- * @returns {Promise<Variant>}
- */
-async function variant(file) {
+/** A file of the index: how it is answered, and the forms it is answered in. */
+export interface Entry {
+  readonly type: string;
+  readonly cache: string;
+  readonly identity: Variant;
+  br?: Variant;
+  gzip?: Variant;
+}
+
+type Coding = 'br' | 'gzip';
+
+async function variantOf(file: string): Promise<Variant> {
   const info = await stat(file);
   const etag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
   return { file, size: info.size, etag };
@@ -48,28 +58,23 @@ async function variant(file) {
 /**
  * Every file of the folder by its URL path. The `.br` and `.gz` forms are not files of their own:
  * they hang on the file they compress.
- *
- * @param {string} root
- * @returns {Promise<Map<string, Entry>>}
  */
-export async function indexFolder(root) {
+export async function indexFolder(root: string): Promise<Map<string, Entry>> {
   const names = (await readdir(root, { recursive: true, withFileTypes: true }))
     .filter((entry) => entry.isFile())
     .map((entry) => relative(root, join(entry.parentPath, entry.name)));
   const present = new Set(names);
-  /** @type {Map<string, Entry>} */
-  const index = new Map();
+  const index = new Map<string, Entry>();
   for (const name of names) {
     if (name.endsWith('.br') || name.endsWith('.gz')) continue;
     const path = '/' + name.split(sep).join('/');
-    /** @type {Entry} */
-    const entry = {
-      type: types[extname(name).toLowerCase()] ?? 'application/octet-stream',
+    const entry: Entry = {
+      type: CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
       cache: path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE,
-      identity: await variant(join(root, name)),
+      identity: await variantOf(join(root, name)),
     };
-    if (present.has(`${name}.br`)) entry.br = await variant(join(root, `${name}.br`));
-    if (present.has(`${name}.gz`)) entry.gzip = await variant(join(root, `${name}.gz`));
+    if (present.has(`${name}.br`)) entry.br = await variantOf(join(root, `${name}.br`));
+    if (present.has(`${name}.gz`)) entry.gzip = await variantOf(join(root, `${name}.gz`));
     index.set(path, entry);
   }
   return index;
@@ -78,36 +83,30 @@ export async function indexFolder(root) {
 /**
  * The codings that an Accept-Encoding header takes, by its q-values: `br` before `gzip` when both
  * are taken alike (brotli's files are the smaller), and neither when refused with `q=0`.
- *
- * @param {string | undefined} header
- * @returns {Coding[]}
  */
-export function acceptedCodings(header) {
+export function acceptedCodings(header: string | undefined): Coding[] {
   if (!header) return [];
-  /** @type {Map<string, number>} */
-  const q = new Map();
+  const qValues = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const value = qParam === undefined ? 1 : Number(qParam.slice(2));
-    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+    qValues.set(name.trim(), Number.isFinite(value) ? value : 0);
   }
-  /** @param {Coding} coding */
-  const weight = (coding) =>
-    q.get(coding) ?? (coding === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
-  /** @type {Coding[]} */
-  const codings = ['br', 'gzip'];
+  const weight = (coding: Coding) =>
+    qValues.get(coding) ??
+    (coding === 'gzip' ? qValues.get('x-gzip') : undefined) ??
+    qValues.get('*') ??
+    0;
+  const codings: Coding[] = ['br', 'gzip'];
   return codings.filter((c) => weight(c) > 0).sort((a, b) => weight(b) - weight(a));
 }
 
 /**
  * The URL path a request names, decoded, or the status that refuses it: 400 for a path that no
  * browser sends (bad escapes, a NUL, a backslash), 404 for one that climbs (`.` or `..` segments).
- *
- * @param {string} url
- * @returns {{ path: string } | { status: 400 | 404 }}
  */
-export function requestPath(url) {
+export function requestPath(url: string): { path: string } | { status: 400 | 404 } {
   const end = url.search(/[?#]/);
   const raw = end === -1 ? url : url.slice(0, end);
   if (!raw.startsWith('/')) return { status: 400 };
@@ -123,15 +122,14 @@ export function requestPath(url) {
   return { path: path === '/' ? '/index.html' : path };
 }
 
-/**
- * @param {Map<string, Entry>} index
- * @param {Readonly<Record<string, string>>} headers what every response carries
- * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void}
- */
-export function staticHandler(index, headers) {
+/** Answers a request from `index`, every response with `headers`. */
+export function staticHandler(
+  index: ReadonlyMap<string, Entry>,
+  headers: Readonly<Record<string, string>>,
+): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    const plain = (/** @type {number} */ status, /** @type {string} */ text) => {
+    const answerPlain = (status: number, text: string) => {
       res.writeHead(status, {
         'Content-Type': 'text/plain; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -140,17 +138,17 @@ export function staticHandler(index, headers) {
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
-      plain(405, 'Method Not Allowed');
+      answerPlain(405, 'Method Not Allowed');
       return;
     }
     const target = requestPath(req.url ?? '/');
     if ('status' in target) {
-      plain(target.status, target.status === 400 ? 'Bad Request' : 'Not Found');
+      answerPlain(target.status, target.status === 400 ? 'Bad Request' : 'Not Found');
       return;
     }
     const entry = index.get(target.path);
     if (!entry) {
-      plain(404, 'Not Found');
+      answerPlain(404, 'Not Found');
       return;
     }
     const coding = acceptedCodings(req.headers['accept-encoding']).find((c) => entry[c]);

@@ -1,12 +1,26 @@
 // The security policy of the built pages and the headers that carry it: one text, from which both
 // the pages' meta tag and the preview server's headers are made, so the two cannot drift apart.
-// Plain JavaScript, so that the Vite config and the browser tests share it.
+// The Vite config and the app's server (compiled with it) both import it.
 
 /**
  * The one Trusted Types policy that a page may make: src/platform/trusted_types.ts makes it (the
  * platform imports nothing from here; a name that differed would stop the SQLite worker).
  */
 const TRUSTED_TYPES_POLICY = 'clipnest';
+
+/**
+ * The sync server, when a build is pointed at one elsewhere (`VITE_SYNC_URL`): the pages may
+ * connect to its origin too. By default sync is `/sync` on the app's own origin.
+ */
+function syncOrigin(): string[] {
+  const configured = process.env.VITE_SYNC_URL?.trim();
+  if (!configured) return [];
+  const url = new URL(configured);
+  if (url.protocol !== 'wss:' && url.protocol !== 'ws:') {
+    throw new Error(`VITE_SYNC_URL must be a ws: or wss: address, not ${configured}`);
+  }
+  return [url.origin];
+}
 
 /**
  * The directives that both a page's meta tag and the header carry. Everything is the app's own
@@ -22,24 +36,8 @@ const TRUSTED_TYPES_POLICY = 'clipnest';
  * does not know that directive and logs a console error for it on every page, twice (header and
  * meta tag). Every other fetch the app makes has its own directive; what falls back on the
  * default (fonts, media, the manifest) is the app's origin alone.
- *
- * @type {string[][]}
  */
-/**
- * The sync server, when a build is pointed at one elsewhere (`VITE_SYNC_URL`): the pages may
- * connect to its origin too. By default sync is `/sync` on the app's own origin.
- */
-function syncOrigin() {
-  const configured = process.env.VITE_SYNC_URL?.trim();
-  if (!configured) return [];
-  const url = new URL(configured);
-  if (url.protocol !== 'wss:' && url.protocol !== 'ws:') {
-    throw new Error(`VITE_SYNC_URL must be a ws: or wss: address, not ${configured}`);
-  }
-  return [url.origin];
-}
-
-const directives = [
+const directives: readonly (readonly string[])[] = [
   ['default-src', "'self'"],
   ['script-src', "'self'", "'wasm-unsafe-eval'"],
   ['style-src', "'self'"],
@@ -54,15 +52,10 @@ const directives = [
   ['trusted-types', TRUSTED_TYPES_POLICY],
 ];
 
-/**
- * Directives that a meta tag cannot carry: the browser ignores them there, with a warning.
- *
- * @type {string[][]}
- */
-const headerOnly = [['frame-ancestors', "'self'"]];
+/** Directives that a meta tag cannot carry: the browser ignores them there, with a warning. */
+const headerOnly: readonly (readonly string[])[] = [['frame-ancestors', "'self'"]];
 
-/** @param {string[][]} list */
-const join = (list) => list.map((d) => d.join(' ')).join('; ');
+const join = (list: readonly (readonly string[])[]) => list.map((d) => d.join(' ')).join('; ');
 
 /** The policy of the pages' meta tag. */
 export const metaPolicy = join(directives);
@@ -75,10 +68,8 @@ export const headerPolicy = join([...directives, ...headerOnly]);
  * relays its text to the main page rather than writing itself, but inherits the grant), and none
  * of the features the app has no use for, reading the clipboard included. Only names that
  * Chromium knows: an unknown one costs a console error on every page.
- *
- * @type {string[][]}
  */
-const permissions = [
+const permissions: readonly (readonly [feature: string, allow: string])[] = [
   ['clipboard-write', '(self)'],
   ...[
     'accelerometer',
@@ -98,15 +89,14 @@ const permissions = [
     'serial',
     'usb',
     'xr-spatial-tracking',
-  ].map((feature) => [feature, '()']),
+  ].map((feature) => [feature, '()'] as const),
 ];
 
-/** @param {string[][]} list */
-const permissionsPolicy = (list) =>
+const permissionsPolicy = (list: readonly (readonly [string, string])[]) =>
   list.map(([feature, allow]) => `${feature}=${allow}`).join(', ');
 
 /** The headers of every response of the app: pages, scripts, the worker, the wasm. */
-export const securityHeaders = {
+export const securityHeaders: Readonly<Record<string, string>> = {
   'Content-Security-Policy': headerPolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -117,12 +107,11 @@ export const securityHeaders = {
  * The same headers from the server of the browser tests and benchmarks, which also lets the pages
  * read the clipboard: the tests read back what the app copied. The app itself never reads it.
  */
-export const testServerHeaders = {
+export const testServerHeaders: Readonly<Record<string, string>> = {
   ...securityHeaders,
   'Permissions-Policy': permissionsPolicy(
-    permissions.map(([feature, allow]) => [
-      feature,
-      feature === 'clipboard-read' ? '(self)' : allow,
-    ]),
+    permissions.map(
+      ([feature, allow]) => [feature, feature === 'clipboard-read' ? '(self)' : allow] as const,
+    ),
   ),
 };
