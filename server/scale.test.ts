@@ -464,6 +464,12 @@ describe('PostgreSQL restarted', () => {
 
       await postgres.stop();
       await healthIs(503, one, two);
+      // A list that no instance holds cannot be read meanwhile: its device waits, as offline.
+      const unread = await on(one.port, list());
+      await unread.until(
+        (client) => client.state.kind === 'offline',
+        'the device of an unread list offline',
+      );
       await add(a, model, 'A while PostgreSQL is down');
       await add(b, model, 'B while PostgreSQL is down');
       // Redis still carries them between the instances.
@@ -471,6 +477,10 @@ describe('PostgreSQL restarted', () => {
 
       await postgres.resume();
       await healthIs(200, one, two);
+      await unread.until(
+        (client) => client.state.kind === 'synced',
+        'the device of the unread list synced once PostgreSQL is back',
+      );
       await eventually(
         () => storedTexts(keys),
         (stored) => stored !== null && same(stored, [...model].sort()),

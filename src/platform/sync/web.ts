@@ -5,7 +5,7 @@ import {
   HocuspocusProviderWebsocket,
   WebSocketStatus,
 } from '@hocuspocus/provider';
-import { refusalOf, SYNC_PATH } from '../../wire/sync';
+import { refusalOf, STORAGE_UNAVAILABLE, SYNC_PATH } from '../../wire/sync';
 import type { SyncChannel, SyncChannelEvent, SyncChannelOptions, SyncService } from './types';
 
 /** A WebSocket class: the browser's, or one that behaves as it does (`ws` in Node). */
@@ -30,6 +30,9 @@ function pageSyncUrl(): string {
   return `${scheme}//${location.host}${SYNC_PATH}`;
 }
 
+/** How long a device waits to ask again for a list whose server's storage was unavailable, in ms. */
+const STORAGE_RETRY_MS = 1000;
+
 class ProviderChannel implements SyncChannel {
   readonly #socket: HocuspocusProviderWebsocket;
   readonly #provider: HocuspocusProvider;
@@ -38,6 +41,8 @@ class ProviderChannel implements SyncChannel {
   #closed = false;
   /** Follows the browser's word on the network; undone when the channel closes. */
   #stopWatching: () => void = () => {};
+  /** The next attempt after the server could not open the list; cleared when the channel closes. */
+  #retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: SyncChannelOptions, web: WebSyncOptions) {
     const tell = (event: SyncChannelEvent) => {
@@ -77,7 +82,21 @@ class ProviderChannel implements SyncChannel {
       onUnsyncedChanges: ({ number }) => {
         if (number === 0 && this.#provider.isSynced) tell({ type: 'acknowledged' });
       },
-      onAuthenticationFailed: ({ reason }) => refuse(reason),
+      onAuthenticationFailed: ({ reason }) => {
+        if (reason !== STORAGE_UNAVAILABLE) {
+          refuse(reason);
+          return;
+        }
+        // The server took the token but could not read the list from its storage: a loss like a
+        // dropped link, tried again after the back-off's first wait rather than given up.
+        tell({ type: 'offline' });
+        queueMicrotask(() => {
+          this.#socket.disconnect();
+          this.#retry = setTimeout(() => {
+            if (!this.#done) void this.#socket.connect();
+          }, delay ?? STORAGE_RETRY_MS);
+        });
+      },
     });
     this.#provider.attach();
     // A socket outlives the network that carried it: the browser keeps it open after going
@@ -110,6 +129,7 @@ class ProviderChannel implements SyncChannel {
     this.#closed = true;
     this.#done = true;
     this.#stopWatching();
+    clearTimeout(this.#retry);
     this.#provider.destroy();
     this.#socket.destroy();
   }
