@@ -52,6 +52,11 @@ export const Refusals = {
   forbidden: { code: Forbidden.code, reason: `closed by the server (${Forbidden.code})` },
   /** An update that would grow the document past {@link SyncLimits.maxDocumentBytes}. */
   documentTooLarge: { code: 4413, reason: 'document too large' },
+  /**
+   * The list's link was reset: its document is retired, and every connection to it is closed and
+   * refused from then on. The devices keep their rows.
+   */
+  linkReset: { code: 4410, reason: 'this link was reset' },
 } as const satisfies Record<string, Close>;
 
 /** The close of a stopping server: not a refusal, the device reconnects (elsewhere, behind a balancer). */
@@ -61,6 +66,20 @@ export const RESTARTING: Close = { code: 1012, reason: 'server restarting' };
 export const AuthReasons = {
   permissionDenied: 'permission denied',
   tooManyConnections: 'too many connections',
+  /** The document was retired: the same words as the close of its connections. */
+  linkReset: Refusals.linkReset.reason,
+} as const;
+
+/**
+ * The stateless messages (Hocuspocus's `Stateless`, a text) of a list's connection. A device that
+ * resets its list's link asks the server, over a connection to the old document (so with its
+ * token), to retire it; the server answers on that connection once the document is retired: its
+ * stored state deleted, its name kept (and nothing else) so that it is refused from then on, and
+ * every other connection to it closed with {@link Refusals.linkReset}.
+ */
+export const StatelessMessages = {
+  retire: 'clipnest:retire',
+  retired: 'clipnest:retired',
 } as const;
 
 /**
