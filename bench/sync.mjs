@@ -170,7 +170,7 @@ async function pair(a, b) {
   await a.getByRole('button', { name: 'Sync', exact: true }).click();
   await sheet(a).getByRole('button', { name: 'Turn on sync' }).click();
   const output = a.locator('output.sync-sheet__link');
-  await output.filter({ hasText: /\?sync=/ }).waitFor();
+  await output.filter({ hasText: /#sync=/ }).waitFor();
   const link = (await output.textContent()).trim();
   await waitSynced(a);
   await b.getByRole('button', { name: 'Sync', exact: true }).click();

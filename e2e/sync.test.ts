@@ -43,7 +43,13 @@ async function expectState(page: Page, text: string): Promise<void> {
 }
 
 /** The key of a sync link. */
-const keyOf = (link: string) => new URL(link).searchParams.get('sync') ?? '';
+/** The key of a sync link: in its fragment, or in the query of an older one. */
+const keyOf = (link: string) => {
+  const url = new URL(link);
+  return url.hash.startsWith('#sync=')
+    ? url.hash.slice('#sync='.length)
+    : (url.searchParams.get('sync') ?? '');
+};
 
 /** Turns sync on from the sheet; the list's link. */
 async function turnOn(page: Page): Promise<string> {
@@ -92,7 +98,7 @@ test.describe('two devices join one list', () => {
     const b = await deviceWith(await newDevice(), ['gamma', 'beta']);
 
     const link = await turnOn(a);
-    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?sync=[\w-]{43}$/);
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#sync=[\w-]{43}$/);
     await joinByLink(b, link);
 
     // Each device's own rows first, then the other's as they arrived; a text on both stays twice.
@@ -201,7 +207,7 @@ test.describe('devices apart', () => {
       // The restarted server holds the list: a device that joins now gets all of it.
       const c = await newDevice();
       await deviceWith(c, []);
-      await joinByLink(c.page, `${syncServer.url}/?sync=${await linkKey(a)}`);
+      await joinByLink(c.page, `${syncServer.url}/#sync=${await linkKey(a)}`);
       await expect.poll(async () => sorted(await listedMessages(c.page))).toEqual(all);
     });
   });
@@ -326,14 +332,14 @@ test.describe('a bad link', () => {
       pasted: () => 'abc-DEF_123',
       reason: 'A sync key has 43 letters, digits, "-" or "_": this one is not a key.',
     },
-    { pasted: (origin) => `${origin}/?sync=tooShort`, reason: 'The sync link holds no valid key.' },
+    { pasted: (origin) => `${origin}/#sync=tooShort`, reason: 'The sync link holds no valid key.' },
     {
-      pasted: (origin, key) => `${origin}/list?sync=${key}`,
-      reason: 'This is not a sync link: it has the form <address>/?sync=<key>.',
+      pasted: (origin, key) => `${origin}/list#sync=${key}`,
+      reason: 'This is not a sync link: it has the form <address>/#sync=<key>.',
     },
     {
       pasted: (origin, key) => `${origin}/?sync=${key}&sync=${key}`,
-      reason: 'This is not a sync link: it has the form <address>/?sync=<key>.',
+      reason: 'This is not a sync link: it has the form <address>/#sync=<key>.',
     },
     { pasted: () => 'http://[::1', reason: 'This is not a sync link: the address cannot be read.' },
     { pasted: () => '   ', reason: 'The sync link is empty.' },
@@ -407,7 +413,7 @@ test.describe('what the server keeps', () => {
     const a = await deviceWith(deviceA, [texts[0] ?? '']);
     await deviceWith(b, [texts[1] ?? '']);
     const key = keyOf(await turnOn(a));
-    await joinByLink(b.page, `${syncServer.url}/?sync=${key}`);
+    await joinByLink(b.page, `${syncServer.url}/#sync=${key}`);
     await submitMessage(a, texts[2] ?? '');
     await expect.poll(async () => sorted(await listedMessages(b.page))).toEqual(sorted(texts));
     await expect.poll(() => waitingInFile(b.context)).toBe(0);

@@ -4,6 +4,7 @@ import { StrictMode, type ReactNode } from 'react';
 import logoUrl from '../assets/images/logo.svg?url&inline';
 import { ServicesContext, useServices, type Services } from './platform/binding';
 import { createOverlayServices, createWebServices } from './platform/web';
+import { SYNC_LINK_PAIR } from './data/sync/link';
 import { CopyProvider, CopyProviderContext } from './model/copy_provider';
 import { ListOverlay } from './res/components/list_overlay';
 import { App, type AppConfig } from './toolkit/app';
@@ -41,7 +42,10 @@ function run(services: Services, root: ReactNode): void {
 
 /** Starts the main instance. */
 export function main(): void {
-  const services = createWebServices({ drawables: { logo: logoUrl } });
+  const services = createWebServices({
+    drawables: { logo: logoUrl },
+    launchFragmentPairs: [SYNC_LINK_PAIR],
+  });
   // Not waited for, and its outcome is not read: the banner loads through the same SDK later.
   void services.ads.initialize();
   run(services, <MyApp />);

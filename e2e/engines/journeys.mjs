@@ -494,7 +494,7 @@ export const journeys = [
       await app.add('added here');
       await peer.add('added there');
       const link = await app.turnOnSync();
-      assert.match(link, /^http:\/\/[^/]+\/\?sync=[\w-]{43}$/, "the list's link");
+      assert.match(link, /^http:\/\/[^/]+\/#sync=[\w-]{43}$/, "the list's link");
       await peer.joinSync(link);
       await app.closeSyncSheet();
       await peer.closeSyncSheet();

@@ -22,6 +22,11 @@ import { InstanceWindows } from './windows';
 export interface WebResources {
   /** The app's image resources: URLs by name; "logo" is the app's icon. */
   readonly drawables: { readonly logo: string; readonly [name: string]: string };
+  /**
+   * The pairs that a launch's fragment may be (`#name=value`, a sync link's key): taken out of
+   * the address as the instance starts, before its route is read.
+   */
+  readonly launchFragmentPairs?: readonly string[];
 }
 
 /** What the overlay-window service of an instance is built with. */
@@ -62,7 +67,7 @@ function createServices(
     storage: new WebStoragePersistence(),
     sync: new WebSyncPlatform(),
     crossWindow: new WebCrossWindow(),
-    launch: new WebLaunchAddress(),
+    launch: new WebLaunchAddress(window, resources.launchFragmentPairs),
   };
 }
 

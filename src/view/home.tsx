@@ -3,12 +3,12 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { SqlLite, type MessageRow } from '../data/datasources/local_db';
 import { LocalMessageRepository } from '../data/message_repository';
+import { SYNC_LINK_PAIR } from '../data/sync/link';
 import type { CopyProvider } from '../model/copy_provider';
 import { SyncModel } from '../model/sync_model';
 import { WindowRepository } from '../model/window_repository';
 import { useServices, type Services } from '../platform/binding';
 import { errorText, reportUnhandled, UnavailableError } from '../platform/errors';
-import { takeLaunchValue } from '../platform/launch';
 import type { MessageStream, StreamSubscription } from '../platform/overlay_window';
 import { AppColors } from '../res/colors';
 import { CustomDialog } from '../res/components/custom_dialog';
@@ -28,9 +28,6 @@ import pauseUrl from '../../assets/images/pause.svg';
 
 /** The add handler refuses a new message once the list shows this many. */
 export const MESSAGE_LIMIT = 10;
-
-/** The launch's query pair that carries a sync link's key. */
-export const SYNC_LAUNCH_PAIR = 'sync';
 
 /** What the home screen's state is made with. */
 export interface HomeDeps {
@@ -63,6 +60,8 @@ export class _HomeState extends ChangeNotifier {
   #persistAsked = false;
   /** The sync link's key that the launch was opened with, asked about once the rows are listed. */
   #launchKey: { readonly key: string; readonly context: BuildContext } | null = null;
+  /** Whether a reload has listed the stored rows yet. */
+  #listed = false;
 
   constructor(deps: HomeDeps) {
     super();
@@ -101,8 +100,14 @@ export class _HomeState extends ChangeNotifier {
       this.#started = true;
       const shared = context ? this.#services.share.launchShare() : null;
       if (context && shared !== null) this.#pendingShare = { text: shared, context };
-      const launchKey = context ? takeLaunchValue(this.#services.launch, SYNC_LAUNCH_PAIR) : null;
-      if (context && launchKey !== null) this.#launchKey = { key: launchKey, context };
+      if (context) {
+        this.#takeLaunchKey(context);
+        // A sync link opened in this window while the app runs: asked about at once.
+        this.#services.launch.onLaunchPair(() => {
+          this.#takeLaunchKey(context);
+          if (this.#listed) this.#askToJoin();
+        });
+      }
       void this.loadData();
       void this.overlayPermission();
       this.overlayStream = this.#bubbleOverlay.listen();
@@ -149,6 +154,7 @@ export class _HomeState extends ChangeNotifier {
       throw error;
     }
     this.messages = rows;
+    this.#listed = true;
     this.notifyListeners();
     if (rows.length > 0) this.#keepStorage();
     this.#submitShare();
@@ -163,6 +169,11 @@ export class _HomeState extends ChangeNotifier {
       ({ showSyncSheet }) => showSyncSheet(context, this.sync, this.#services),
       reportUnhandled,
     );
+  }
+
+  #takeLaunchKey(context: BuildContext): void {
+    const key = this.#services.launch.take(SYNC_LINK_PAIR);
+    if (key !== null) this.#launchKey = { key, context };
   }
 
   // A launch from a sync link asks once, over the listed rows, whether to join its list.

@@ -161,7 +161,7 @@ describe('joining from the sheet', () => {
     [
       'another address',
       'https://clipnest.test/notes?id=4',
-      'This is not a sync link: it has the form <address>/?sync=<key>.',
+      'This is not a sync link: it has the form <address>/#sync=<key>.',
     ],
     ['a short key', 'abc', 'A sync key has 43 letters, digits, "-" or "_": this one is not a key.'],
   ])('%s: says why in an alert beside the field and joins nothing', (_label, text, reason) => {

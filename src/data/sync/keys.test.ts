@@ -27,8 +27,10 @@ describe('keys', () => {
   it.each([
     ['the bare key', KEY],
     ['the key with spaces around it', `  ${KEY}\n`],
-    ['a link', `https://clipnest.example/?sync=${KEY}`],
-    ['a link on another port, with a route after #', `http://localhost:4173/?sync=${KEY}#/home`],
+    ['a link', `https://clipnest.example/#sync=${KEY}`],
+    ['a link on another port', `http://localhost:4173/#sync=${KEY}`],
+    ['an older link, the key in its query', `https://clipnest.example/?sync=${KEY}`],
+    ['an older link with a route after #', `http://localhost:4173/?sync=${KEY}#/home`],
   ])('takes %s', (_, input) => {
     expect(parseSyncKey(input)).toBe(KEY);
   });
@@ -38,9 +40,14 @@ describe('keys', () => {
     ['a key one character short', KEY.slice(1)],
     ['a key with a character outside base64url', `${KEY.slice(0, 42)}+`],
     ['a second spelling of a key (its last bits set)', `${KEY.slice(0, 42)}9`],
-    ['a link with another path', `https://x.example/app?sync=${KEY}`],
-    ['a link with a second parameter', `https://x.example/?sync=${KEY}&x=1`],
-    ['a link with a bad key', 'https://x.example/?sync=abc'],
+    ['a link with another path', `https://x.example/app#sync=${KEY}`],
+    ['an older link with another path', `https://x.example/app?sync=${KEY}`],
+    ['an older link with a second parameter', `https://x.example/?sync=${KEY}&x=1`],
+    ['a link with a query beside its fragment', `https://x.example/?x=1#sync=${KEY}`],
+    ['a link with more after the key', `https://x.example/#sync=${KEY}&x=1`],
+    ['a fragment of another name', `https://x.example/#syncs=${KEY}`],
+    ['a link with a bad key', 'https://x.example/#sync=abc'],
+    ['an older link with a bad key', 'https://x.example/?sync=abc'],
     ['a link with no key', 'https://x.example/'],
     ['another scheme', `ftp://x.example/?sync=${KEY}`],
     ['words', 'hello there'],
@@ -48,8 +55,11 @@ describe('keys', () => {
     expect(() => parseSyncKey(input)).toThrow(SyncKeyError);
   });
 
-  it('writes the link that it reads back', () => {
-    expect(parseSyncKey(syncLink('https://a.example', KEY))).toBe(KEY);
+  it('writes the link that it reads back, the key in the fragment alone', () => {
+    const link = syncLink('https://a.example', KEY);
+    expect(link).toBe(`https://a.example/#sync=${KEY}`);
+    expect(new URL(link).search).toBe('');
+    expect(parseSyncKey(link)).toBe(KEY);
   });
 });
 

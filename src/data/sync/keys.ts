@@ -1,6 +1,7 @@
 // A synced list's key and what follows from it: the sync link, the access token, the document's
 // name and the text key, and the sealing of a message's text under that key. WebCrypto only, so
 // the same code runs in the page and in Node.
+import { SYNC_LINK_PAIR } from './link';
 
 /** How many characters a key has: 32 bytes in base64url without padding. */
 export const KEY_LENGTH = 43;
@@ -58,9 +59,12 @@ export function makeSyncKey(): string {
   return toBase64Url(crypto.getRandomValues(new Uint8Array(KEY_BYTES)));
 }
 
-/** The sync link of `key` on the app at `origin` ("https://host"). */
+/**
+ * The sync link of `key` on the app at `origin` ("https://host"). The key is in the fragment,
+ * which a browser never sends: opening the link tells no server, proxy or log the key.
+ */
 export function syncLink(origin: string, key: string): string {
-  return `${origin}/?sync=${key}`;
+  return `${origin}/#${SYNC_LINK_PAIR}=${key}`;
 }
 
 const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -73,10 +77,16 @@ function keyBytes(text: string): Uint8Array<ArrayBuffer> | null {
   return bytes.length === KEY_BYTES && toBase64Url(bytes) === text ? bytes : null;
 }
 
+/** The key a link's fragment carries (`#sync=<key>`, nothing else), or null for another fragment. */
+function fragmentKey(url: URL): string | null {
+  const prefix = `#${SYNC_LINK_PAIR}=`;
+  return url.hash.startsWith(prefix) ? url.hash.slice(prefix.length) : null;
+}
+
 /**
- * The key in a pasted or opened text: a sync link (`<origin>/?sync=<key>`, the address's
- * fragment ignored) or the bare key, spaces around it trimmed. Throws a {@link SyncKeyError}
- * that says why for anything else.
+ * The key in a pasted or opened text: a sync link (`<origin>/#sync=<key>`, or the older
+ * `<origin>/?sync=<key>`, whose fragment is then a route and ignored) or the bare key, spaces
+ * around it trimmed. Throws a {@link SyncKeyError} that says why for anything else.
  */
 export function parseSyncKey(input: string): string {
   const text = input.trim();
@@ -95,11 +105,15 @@ export function parseSyncKey(input: string): string {
   } catch {
     throw new SyncKeyError('This is not a sync link: the address cannot be read.');
   }
-  const keys = url.searchParams.getAll('sync');
-  if (url.pathname !== '/' || keys.length !== 1 || [...url.searchParams.keys()].length !== 1) {
-    throw new SyncKeyError('This is not a sync link: it has the form <address>/?sync=<key>.');
+  const inFragment = fragmentKey(url);
+  const keys = url.searchParams.getAll(SYNC_LINK_PAIR);
+  const pairs = [...url.searchParams.keys()].length;
+  const shaped =
+    url.pathname === '/' && (inFragment !== null ? pairs === 0 : keys.length === 1 && pairs === 1);
+  if (!shaped) {
+    throw new SyncKeyError('This is not a sync link: it has the form <address>/#sync=<key>.');
   }
-  const key = keys[0] ?? '';
+  const key = inFragment ?? keys[0] ?? '';
   if (!keyBytes(key)) throw new SyncKeyError('The sync link holds no valid key.');
   return key;
 }

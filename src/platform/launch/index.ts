@@ -1,2 +1,1 @@
 export type { LaunchAddress } from './types';
-export { takeLaunchValue } from './take';
