@@ -174,7 +174,7 @@ async function pair(a, b) {
   const link = (await output.textContent()).trim();
   await waitSynced(a);
   await b.getByRole('button', { name: 'Sync', exact: true }).click();
-  await sheet(b).getByRole('textbox', { name: 'Sync link' }).fill(link);
+  await sheet(b).getByRole('textbox', { name: 'Join another list with its link' }).fill(link);
   await sheet(b).getByRole('button', { name: 'Join' }).click();
   await waitSynced(b);
   for (const page of [a, b]) {

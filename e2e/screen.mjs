@@ -21,7 +21,7 @@ export const GREEN = 'rgb(76, 175, 80)';
 /** The app bar's control that opens the sheet of the same name, and that sheet. */
 export const SYNC = 'Sync';
 export const TURN_ON_SYNC = 'Turn on sync';
-export const SYNC_LINK_FIELD = 'Sync link';
+export const SYNC_LINK_FIELD = 'Join another list with its link';
 export const JOIN = 'Join';
 export const SYNCED = 'Synced';
 export const CLOSE = 'Close';

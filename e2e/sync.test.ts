@@ -64,7 +64,7 @@ async function turnOn(page: Page): Promise<string> {
 /** Pastes `link` into the sheet's "Sync link" and joins. */
 async function joinByLink(page: Page, link: string): Promise<void> {
   await openSheet(page);
-  await sheet(page).getByRole('textbox', { name: 'Sync link' }).fill(link);
+  await sheet(page).getByRole('textbox', { name: 'Join another list with its link' }).fill(link);
   await sheet(page).getByRole('button', { name: 'Join', exact: true }).click();
   await expect(sheetState(page)).toHaveText('Synced');
   await closeSheet(page);
@@ -357,7 +357,7 @@ test.describe('a bad link', () => {
 
     const tryAll = async (state: string) => {
       await openSheet(a);
-      const field = sheet(a).getByRole('textbox', { name: 'Sync link' });
+      const field = sheet(a).getByRole('textbox', { name: 'Join another list with its link' });
       for (const { pasted, reason } of cases) {
         await field.fill(pasted(syncServer.url, otherKey));
         await sheet(a).getByRole('button', { name: 'Join', exact: true }).click();

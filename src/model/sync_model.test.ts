@@ -339,7 +339,12 @@ describe('joining a list', () => {
     }
     await vi.waitFor(() => expect(runner.channel().options.name).toBe(documentName));
     expect(runner.model).toMatchObject({ key: joined, syncing: true });
-    expect(await entryTexts(runner.channel(), joined)).toEqual(['one', 'two']);
+    // Nothing of this device goes to the joined list before its own state has come.
+    expect(await entryTexts(runner.channel(), joined)).toEqual([]);
+    runner.channel().emit({ type: 'synced' });
+    await vi.waitFor(async () =>
+      expect(await entryTexts(runner.channel(), joined)).toEqual(['one', 'two']),
+    );
     expect(await runner.texts()).toEqual(['one', 'two']);
     expect(await readSyncKey(runner.sqlite)).toBe(joined);
     if (other) {
@@ -366,7 +371,10 @@ describe('joining a list', () => {
     const joined = makeSyncKey();
     await holder.model.join(joined);
     holder.channel().receive(await remoteUpdate(joined, ['theirs']));
+    holder.channel().emit({ type: 'synced' });
     await vi.waitFor(async () => expect(await follower.texts()).toEqual(['mine', 'theirs']));
-    expect(await entryTexts(holder.channel(), joined)).toEqual(['mine', 'theirs']);
+    await vi.waitFor(async () =>
+      expect(await entryTexts(holder.channel(), joined)).toEqual(['mine', 'theirs']),
+    );
   });
 });

@@ -23,6 +23,16 @@ export interface SyncModelDeps {
   readonly services: Pick<Services, 'sqlite' | 'sync' | 'log' | 'crossWindow'>;
   /** This window's messages: they go through the synced repository while this window syncs. */
   readonly repository: WindowRepository;
+  /** Told once, in the window that asked, when a join is done: how many messages are listed. */
+  readonly onJoined?: (listed: number) => void;
+}
+
+/** How long a window waits for the leader to answer what it asked, in ms. */
+const ANSWER_WAIT_MS = 15_000;
+
+/** What the leader could not do that another window asked of it, or did not answer. */
+export class LeaderError extends Error {
+  override readonly name = 'LeaderError';
 }
 
 export class SyncModel extends ChangeNotifier {
@@ -41,12 +51,18 @@ export class SyncModel extends ChangeNotifier {
   #writesWithoutClient = 0;
   /** How many states the leader has pushed here: a key read before the last push is older. */
   #pushes = 0;
+  readonly #onJoined: ((listed: number) => void) | undefined;
+  /** The key of the list that this window asked to join, until the join is done. */
+  #joinAsked: string | null = null;
+  /** What this window asked the leader, by id, until it answers. */
+  readonly #asks = new Map<string, (failure: string | null) => void>();
 
   constructor(deps: SyncModelDeps) {
     super();
     this.#services = deps.services;
     this.#repository = deps.repository;
     this.#leader = new Leader(deps.services.crossWindow, SYNC_LOCK);
+    this.#onJoined = deps.onJoined;
     deps.repository.local.subscribe((change) => {
       if (change.cause === 'local' && !this.#client) this.#wroteWithoutClient(change);
     });
@@ -74,7 +90,7 @@ export class SyncModel extends ChangeNotifier {
     return this.#queue(async () => {
       if (this.key !== null) return;
       const { makeSyncKey } = await import('../data/sync/keys');
-      await this.#switchTo(makeSyncKey());
+      await this.#switchTo(makeSyncKey(), false);
     });
   }
 
@@ -83,14 +99,17 @@ export class SyncModel extends ChangeNotifier {
    * come here. The leader does it, wherever that is.
    */
   join(key: string): Promise<void> {
-    return this.#queue(async () => {
-      if (key === this.key) return;
-      if (this.key !== null && !this.#client) {
-        this.#post({ type: 'join', key });
-        return;
-      }
-      await this.#switchTo(key);
-    });
+    if (key !== this.key) this.#joinAsked = key;
+    return this.#queue(() => this.#join(key));
+  }
+
+  async #join(key: string): Promise<void> {
+    if (key === this.key) return;
+    if (this.key !== null && !this.#client) {
+      await this.#ask({ type: 'join', id: crypto.randomUUID(), key });
+      return;
+    }
+    await this.#switchTo(key, true);
   }
 
   /** Stops syncing: the device keeps its messages and forgets the key. The leader does it. */
@@ -98,11 +117,58 @@ export class SyncModel extends ChangeNotifier {
     return this.#queue(async () => {
       if (this.key === null) return;
       if (!this.#client) {
-        this.#post({ type: 'turn-off' });
+        await this.#ask({ type: 'turn-off', id: crypto.randomUUID() });
         return;
       }
       await this.#leave();
     });
+  }
+
+  /**
+   * Resets the list's link: the server retires the list (every device on the old link is refused
+   * from then on, and keeps its rows), and this device's messages start a new list under a new
+   * key. Fails, changing nothing, when the server cannot be asked. The leader does it.
+   */
+  resetLink(): Promise<void> {
+    return this.#queue(async () => {
+      if (this.key === null) return;
+      const client = this.#client;
+      if (!client) {
+        await this.#ask({ type: 'reset', id: crypto.randomUUID() });
+        return;
+      }
+      await client.retire();
+      const { makeSyncKey } = await import('../data/sync/keys');
+      await this.#switchTo(makeSyncKey(), false);
+    });
+  }
+
+  /** Asks the leader for `message`; completes once it has done it, fails with what it says. */
+  #ask(message: CrossTabMessage & { readonly id: string }): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const wait = setTimeout(() => {
+        this.#asks.delete(message.id);
+        reject(new LeaderError('the window that syncs did not answer'));
+      }, ANSWER_WAIT_MS);
+      this.#asks.set(message.id, (failure) => {
+        clearTimeout(wait);
+        this.#asks.delete(message.id);
+        if (failure === null) resolve();
+        else reject(new LeaderError(failure));
+      });
+      this.#post(message);
+    });
+  }
+
+  /** Does what another window asked, and answers it. */
+  #answer(id: string, work: Promise<void>): void {
+    work.then(
+      () => this.#post({ type: 'answer', id, failure: null }),
+      (error: unknown) => {
+        this.#post({ type: 'answer', id, failure: errorText(error) });
+        this.#services.log.developer(`sync: what another window asked failed: ${errorText(error)}`);
+      },
+    );
   }
 
   #queue<T>(step: () => Promise<T>): Promise<T> {
@@ -160,12 +226,15 @@ export class SyncModel extends ChangeNotifier {
       this.#set(SYNC_OFF, null);
       return false;
     }
-    await this.#run(key);
+    await this.#run(key, false);
     return true;
   }
 
-  /** Starts the client on `key`, which the file then keeps; this window leads. */
-  async #run(key: string): Promise<void> {
+  /**
+   * Starts the client on `key`, which the file then keeps; this window leads. `joining`: the
+   * list exists elsewhere, and this device's rows wait to be paired with its equal messages.
+   */
+  async #run(key: string, joining: boolean): Promise<void> {
     this.#set({ kind: 'connecting' }, key);
     const [{ SyncClient }, service] = await Promise.all([
       import('../data/sync/client'),
@@ -178,6 +247,8 @@ export class SyncModel extends ChangeNotifier {
       local: this.#repository.local,
       service,
       key,
+      joining,
+      onJoined: () => void this.#joined(key).catch(reportUnhandled),
       onReconcile: ({ added, removed, skipped }) => {
         for (const { uid, reason } of skipped)
           log.developer(`sync: entry ${uid} skipped: ${reason}`);
@@ -204,14 +275,17 @@ export class SyncModel extends ChangeNotifier {
       void client.messages.reconcile().catch(reportUnhandled);
   }
 
-  /** Runs `key`'s list here: this window leads already, or sync is off and it runs for the lock. */
-  async #switchTo(key: string): Promise<void> {
+  /**
+   * Runs `key`'s list here (`joining` a list that exists elsewhere, or starting a new one): this
+   * window leads already, or sync is off and it runs for the lock.
+   */
+  async #switchTo(key: string, joining: boolean): Promise<void> {
     const client = this.#client;
     if (!client) {
       // A wait for the lock to sync what the file held gives way to this list's.
       this.#leader.resign();
       await this.#leader.run(async () => {
-        await this.#run(key);
+        await this.#run(key, joining);
         return true;
       });
       return;
@@ -220,7 +294,20 @@ export class SyncModel extends ChangeNotifier {
     const { SyncClient } = await import('../data/sync/client');
     // The old list's entries and log go; the rows stay and become the new list's.
     await SyncClient.turnOff(this.#services.sqlite);
-    await this.#run(key);
+    await this.#run(key, joining);
+  }
+
+  /** A join of `key`'s list is done: the window that asked for it is told what came of it. */
+  async #joined(key: string): Promise<void> {
+    const listed = (await this.#repository.list()).length;
+    this.#post({ type: 'joined', key, listed });
+    this.#tellJoined(key, listed);
+  }
+
+  #tellJoined(key: string, listed: number): void {
+    if (this.#joinAsked !== key) return;
+    this.#joinAsked = null;
+    this.#onJoined?.(listed);
   }
 
   /** Stops this window's client, turns sync off for the file, and lets the lock go. */
@@ -284,10 +371,23 @@ export class SyncModel extends ChangeNotifier {
         else this.#writesWithoutClient++;
         return;
       case 'turn-off':
-        if (this.#client) void this.turnOff().catch(reportUnhandled);
+        if (this.#client) this.#answer(message.id, this.turnOff());
         return;
       case 'join':
-        if (this.#client) void this.join(message.key).catch(reportUnhandled);
+        if (this.#client)
+          this.#answer(
+            message.id,
+            this.#queue(() => this.#join(message.key)),
+          );
+        return;
+      case 'reset':
+        if (this.#client) this.#answer(message.id, this.resetLink());
+        return;
+      case 'answer':
+        this.#asks.get(message.id)?.(message.failure);
+        return;
+      case 'joined':
+        this.#tellJoined(message.key, message.listed);
         return;
     }
   }

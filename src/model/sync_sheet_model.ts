@@ -1,7 +1,9 @@
 // What the "Sync" sheet and the join question of a launch show and do, apart from how they are
 // drawn: where sync stands in one line, the list's link, and the checks of a pasted or opened
 // link. The sheet renders it; the work is the sync model's.
+import type { MessageRow } from '../data/datasources/local_db';
 import { parseSyncKey, syncLink, SyncKeyError } from '../data/sync/keys';
+import { tooLargeToSync } from '../data/sync/limits';
 import type { SyncState } from '../data/sync/state';
 import type { SyncModel } from './sync_model';
 
@@ -21,17 +23,44 @@ export function syncStateText(state: SyncState): string {
   }
 }
 
+/** What the sheet says of the messages that stay on this device, or null when none do. */
+export function tooLargeText(count: number): string | null {
+  if (count === 0) return null;
+  return count === 1
+    ? '1 message is too large to sync: it stays on this device.'
+    : `${count} messages are too large to sync: they stay on this device.`;
+}
+
 /** A pasted or opened link, checked: its key, or what is wrong with it. */
 export type LinkCheck = { readonly key: string } | { readonly error: string };
+
+/**
+ * What a pasted or opened link leads to: joining its list (`join`, sync off here), leaving this
+ * device's list for it (`leave`, which asks first), nothing (`same`: the list synced here), or
+ * what is wrong with the link.
+ */
+export type LinkOutcome =
+  | { readonly kind: 'join' | 'leave'; readonly key: string }
+  | { readonly kind: 'same' }
+  | { readonly kind: 'error'; readonly error: string };
 
 export class SyncSheetModel {
   readonly sync: SyncModel;
   /** The app's origin, which the list's link starts with. */
   readonly #origin: string;
+  readonly #rows: () => readonly MessageRow[];
 
-  constructor(sync: SyncModel, origin: string) {
+  /** `rows` gives the rows listed now. */
+  constructor(sync: SyncModel, origin: string, rows: () => readonly MessageRow[] = () => []) {
     this.sync = sync;
     this.#origin = origin;
+    this.#rows = rows;
+  }
+
+  /** What the sheet says of the listed messages too large to sync, while sync is on. */
+  get tooLargeText(): string | null {
+    if (this.sync.key === null) return null;
+    return tooLargeText(this.#rows().filter((row) => tooLargeToSync(row.message)).length);
   }
 
   get state(): SyncState {
@@ -70,12 +99,15 @@ export class SyncSheetModel {
     }
   }
 
-  /**
-   * What a launch from the link `text` asks: whether to join its list (its key), nothing when it
-   * is the list the file syncs with already (null), or what is wrong with the link.
-   */
-  launchQuestion(text: string): LinkCheck | null {
+  resetLink(): Promise<void> {
+    return this.sync.resetLink();
+  }
+
+  /** What the link `text`, pasted or opened, leads to. */
+  outcome(text: string): LinkOutcome {
     const checked = this.check(text);
-    return 'key' in checked && checked.key === this.sync.key ? null : checked;
+    if ('error' in checked) return { kind: 'error', error: checked.error };
+    if (checked.key === this.sync.key) return { kind: 'same' };
+    return { kind: this.sync.key === null ? 'join' : 'leave', key: checked.key };
   }
 }

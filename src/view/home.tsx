@@ -72,7 +72,11 @@ export class _HomeState extends ChangeNotifier {
     this.repository.subscribe(({ cause }) => {
       if (cause !== 'local') void this.loadData().catch(reportUnhandled);
     });
-    this.sync = new SyncModel({ services: this.#services, repository: this.repository });
+    this.sync = new SyncModel({
+      services: this.#services,
+      repository: this.repository,
+      onJoined: (listed) => this.#joined(listed),
+    });
     this.#bubbleOverlay = new AppBubbleOverlay(this.#services);
   }
 
@@ -166,9 +170,16 @@ export class _HomeState extends ChangeNotifier {
   /** The "Sync" control: opens the sheet. */
   openSync(context: BuildContext): void {
     void import('./sync_sheet').then(
-      ({ showSyncSheet }) => showSyncSheet(context, this.sync, this.#services),
+      ({ showSyncSheet }) => showSyncSheet(context, this.sync, this.#services, this),
       reportUnhandled,
     );
+  }
+
+  // A join says once what came of it: a merge may list more than the add bar allows.
+  #joined(listed: number): void {
+    const held = `Joined: the list holds ${listed} ${listed === 1 ? 'message' : 'messages'}.`;
+    const refused = listed > MESSAGE_LIMIT ? ' Adding stays refused until some are deleted.' : '';
+    showToast(held + refused, AppColors.green, this.#services);
   }
 
   #takeLaunchKey(context: BuildContext): void {

@@ -8,8 +8,10 @@ import { WindowRepository } from '../model/window_repository';
 import { AppColors } from '../res/colors';
 import { useFakeBinding } from '../test/fake_services';
 import { testPageRoute } from '../test/page_route';
+import { watchUnhandled } from '../test/unhandled';
 import { NavigatorState, Navigator, type BuildContext } from '../toolkit/navigator';
 import { _HomeState } from './home';
+import { tooLargeText } from '../model/sync_sheet_model';
 import { showJoinDialog, showSyncSheet, syncStateText } from './sync_sheet';
 
 const fake = useFakeBinding();
@@ -100,7 +102,9 @@ describe('the sheet', () => {
     expect(within(sheet).queryByRole('button', { name: 'Copy link' })).toBeNull();
     expect(within(sheet).queryByRole('button', { name: 'Turn off sync' })).toBeNull();
     expect(within(sheet).queryByRole('img')).toBeNull();
-    expect(within(sheet).getByRole('textbox', { name: 'Sync link' })).toBeInTheDocument();
+    expect(
+      within(sheet).getByRole('textbox', { name: 'Join another list with its link' }),
+    ).toBeInTheDocument();
     expect(fake.services.sync.loads).toBe(0);
   });
 
@@ -122,10 +126,26 @@ describe('the sheet', () => {
     expect(fake.services.clipboard.writes).toEqual([link]);
   });
 
-  it('"Turn off sync" turns it off: the state line and "Turn on sync" come back', async () => {
+  it('"Turn off sync" asks first; "Cancel" keeps it on', async () => {
+    const sheet = openSheet();
+    const key = await turnOn(sheet);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Turn off sync' }));
+    const question = screen.getByRole('dialog', { name: 'Turn off sync on this device?' });
+    expect(question).toHaveAccessibleDescription(
+      'The messages stay on this device, and your other devices keep syncing.',
+    );
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog', { name: 'Turn off sync on this device?' })).toBeNull();
+    expect(model).toMatchObject({ key, syncing: true });
+    expect(channel().closed).toBe(false);
+  });
+
+  it('"Turn off sync", answered "Turn off", turns it off: the state line and "Turn on sync" come back', async () => {
     const sheet = openSheet();
     await turnOn(sheet);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Turn off sync' }));
+    const question = screen.getByRole('dialog', { name: 'Turn off sync on this device?' });
+    fireEvent.click(within(question).getByRole('button', { name: 'Turn off' }));
     await waitFor(() => expect(model.key).toBeNull());
     expect(stateLine(sheet)).toHaveTextContent('Sync is off');
     expect(channel().closed).toBe(true);
@@ -150,9 +170,12 @@ describe('the sheet', () => {
 
 describe('joining from the sheet', () => {
   const join = (sheet: HTMLElement, text: string) => {
-    fireEvent.change(within(sheet).getByRole('textbox', { name: 'Sync link' }), {
-      target: { value: text },
-    });
+    fireEvent.change(
+      within(sheet).getByRole('textbox', { name: 'Join another list with its link' }),
+      {
+        target: { value: text },
+      },
+    );
     fireEvent.click(within(sheet).getByRole('button', { name: 'Join' }));
   };
 
@@ -170,7 +193,7 @@ describe('joining from the sheet', () => {
     join(sheet, text);
     const alert = within(sheet).getByRole('alert');
     expect(alert).toHaveTextContent(reason);
-    const field = within(sheet).getByRole('textbox', { name: 'Sync link' });
+    const field = within(sheet).getByRole('textbox', { name: 'Join another list with its link' });
     expect(field).toHaveAttribute('aria-invalid', 'true');
     expect(field).toHaveAccessibleDescription(reason);
     expect(joining).not.toHaveBeenCalled();
@@ -186,11 +209,122 @@ describe('joining from the sheet', () => {
     join(sheet, `  ${syncLink('https://elsewhere.test', key)} `);
     expect(joining).toHaveBeenCalledWith(key);
     expect(within(sheet).queryByRole('alert')).toBeNull();
-    expect(within(sheet).getByRole('textbox', { name: 'Sync link' })).toHaveValue('');
+    expect(
+      within(sheet).getByRole('textbox', { name: 'Join another list with its link' }),
+    ).toHaveValue('');
     await waitFor(() => expect(model).toMatchObject({ key, syncing: true }));
     expect(within(sheet).getByRole('status', { name: /This list/ })).toHaveTextContent(
       syncLink('https://clipnest.test', key),
     );
+  });
+});
+
+describe('pasting a link in another list, or its own', () => {
+  it('its own list’s link: the toast, no question, nothing joined', async () => {
+    const sheet = openSheet();
+    const key = await turnOn(sheet);
+    const joining = vi.spyOn(model, 'join');
+    fireEvent.change(
+      within(sheet).getByRole('textbox', { name: 'Join another list with its link' }),
+      { target: { value: syncLink('https://clipnest.test', key) } },
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Join' }));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(joining).not.toHaveBeenCalled();
+    expect(fake.services.toast.requests).toMatchObject([
+      { text: 'This device is already in this list.' },
+    ]);
+  });
+
+  it('another list’s link: asks whether to leave this one first', async () => {
+    const sheet = openSheet();
+    const mine = await turnOn(sheet);
+    fireEvent.change(
+      within(sheet).getByRole('textbox', { name: 'Join another list with its link' }),
+      { target: { value: syncLink('https://clipnest.test', makeSyncKey()) } },
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Join' }));
+    const question = screen.getByRole('dialog', {
+      name: 'Leave your synced list and join this one?',
+    });
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect(model.key).toBe(mine);
+  });
+});
+
+describe('resetting the link', () => {
+  it('asks first; "Reset" retires the old list on the server and shows a new link', async () => {
+    const sheet = openSheet();
+    const old = await turnOn(sheet);
+    const oldChannel = channel();
+    act(() => oldChannel.emit({ type: 'synced' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Reset link' }));
+    const question = screen.getByRole('dialog', { name: "Reset this list's link?" });
+    expect(question).toHaveAccessibleDescription(
+      'A new link replaces this one, and the old one stops working: every other device must join again with the new link.',
+    );
+    fireEvent.click(within(question).getByRole('button', { name: 'Reset' }));
+    await waitFor(() => expect(oldChannel.statelessSent).toEqual(['clipnest:retire']));
+    expect(model.key).toBe(old);
+    act(() => oldChannel.emit({ type: 'stateless', payload: 'clipnest:retired' }));
+    await waitFor(() => expect(fake.services.sync.service.channels).toHaveLength(2));
+    expect(model.key).not.toBe(old);
+    expect(model.syncing).toBe(true);
+    expect(oldChannel.closed).toBe(true);
+    const key = model.key ?? '';
+    expect(within(sheet).getByRole('status', { name: /This list/ })).toHaveTextContent(
+      syncLink('https://clipnest.test', key),
+    );
+  });
+
+  it('with the server out of reach: "Link not reset" in red, the list and its link kept', async () => {
+    const sheet = openSheet();
+    const key = await turnOn(sheet);
+    act(() => channel().emit({ type: 'offline' }));
+    const unhandled = watchUnhandled();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Reset link' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: "Reset this list's link?" })).getByRole('button', {
+        name: 'Reset',
+      }),
+    );
+    await waitFor(() =>
+      expect(fake.services.toast.requests).toMatchObject([
+        { text: 'Link not reset', backgroundColor: AppColors.red },
+      ]),
+    );
+    expect(model).toMatchObject({ key, syncing: true });
+    expect(channel().statelessSent).toEqual([]);
+    await unhandled.reported();
+    unhandled.stop();
+    expect(unhandled.errors).toMatchObject([{ name: 'RetireError' }]);
+  });
+});
+
+describe('messages too large to sync', () => {
+  it.each([
+    [0, null],
+    [1, '1 message is too large to sync: it stays on this device.'],
+    [3, '3 messages are too large to sync: they stay on this device.'],
+  ])('%i of them: %j', (count, text) => {
+    expect(tooLargeText(count)).toBe(text);
+  });
+
+  it('the sheet says how many of the listed messages stay here, while sync is on', async () => {
+    const home = new _HomeState({ services: fake.services });
+    await act(() => home.loadData());
+    act(() => home.openSync(context));
+    const sheet = await screen.findByRole('dialog', { name: 'Sync' });
+    await act(() => home.repository.add('x'.repeat(40 * 1024)));
+    await act(() => home.loadData());
+    // Off: nothing is synced, so nothing is said.
+    expect(within(sheet).queryByText(/too large to sync/)).toBeNull();
+    await turnOnIn(sheet, home.sync);
+    await act(() => home.repository.add('y'.repeat(33 * 1024)));
+    await act(() => home.loadData());
+    expect(
+      within(sheet).getByText('2 messages are too large to sync: they stay on this device.'),
+    ).toBeVisible();
   });
 });
 
@@ -237,11 +371,34 @@ describe('the question of a launch from a sync link', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('the list’s own key asks nothing', async () => {
+  it('the list’s own key asks nothing, and says this device is in it', async () => {
     const key = makeSyncKey();
     await act(() => model.join(key));
-    act(() => showJoinDialog(context, model, fake.services, key));
+    act(() =>
+      showJoinDialog(context, model, fake.services, syncLink('https://clipnest.test', key)),
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(fake.services.toast.requests).toEqual([]);
+    expect(fake.services.toast.requests).toMatchObject([
+      { text: 'This device is already in this list.', backgroundColor: AppColors.green },
+    ]);
+  });
+
+  it('in another list: asks whether to leave it; "Cancel" keeps it, "Join" moves', async () => {
+    const mine = makeSyncKey();
+    await act(() => model.join(mine));
+    const theirs = makeSyncKey();
+    const LEAVE = 'Leave your synced list and join this one?';
+    act(() => showJoinDialog(context, model, fake.services, syncLink('https://x.test', theirs)));
+    let question = screen.getByRole('dialog', { name: LEAVE });
+    expect(question).toHaveAccessibleDescription(
+      "This device's messages are added to the new list, and it stops syncing the one it is in now.",
+    );
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect(model.key).toBe(mine);
+
+    act(() => showJoinDialog(context, model, fake.services, syncLink('https://x.test', theirs)));
+    question = screen.getByRole('dialog', { name: LEAVE });
+    fireEvent.click(within(question).getByRole('button', { name: 'Join' }));
+    await waitFor(() => expect(model).toMatchObject({ key: theirs, syncing: true }));
   });
 });

@@ -11,6 +11,7 @@ import { reportUnhandled } from '../../platform/errors';
 import type { SqliteDriver } from '../../platform/sqlite';
 import type { SyncChannel, SyncChannelEvent, SyncService } from '../../platform/sync';
 import { Listeners } from '../../utils/listeners';
+import { Refusals, StatelessMessages } from '../../wire/sync';
 import type { LocalMessageRepository } from '../message_repository';
 import { captureUpdate } from './doc_capture';
 import { deriveSyncSecrets } from './keys';
@@ -32,7 +33,28 @@ export interface SyncClientOptions {
   readonly now?: () => number;
   /** Told after rows were added or removed from elsewhere, or entries skipped. */
   readonly onReconcile?: (report: ReconcileReport) => void;
+  /**
+   * The file joins a list that exists elsewhere: its rows wait for the list's own state, to be
+   * paired with equal entries, and go out only once it has come.
+   */
+  readonly joining?: boolean;
+  /** Told once a join is done: the list's state has come, and the rows are paired and sent. */
+  readonly onJoined?: () => void;
 }
+
+/** How long a device waits for the server to say that it retired a list, in ms. */
+const RETIRE_WAIT_MS = 10_000;
+
+/** A link reset that the server could not be asked for, or did not answer. */
+export class RetireError extends Error {
+  override readonly name = 'RetireError';
+}
+
+/** The refusals that a later change may undo: the device tries again after its next change. */
+const SIZE_REFUSALS: readonly string[] = [
+  Refusals.documentTooLarge.reason,
+  Refusals.frameTooLarge.reason,
+];
 
 /** The origin of updates that the store hands to the channel's document. */
 const FROM_FILE = Symbol('from the file');
@@ -51,6 +73,14 @@ export class SyncClient {
   #fileMissedAnUpdate = false;
   /** The channel's document took changes that the server has not confirmed since. */
   #unconfirmed: boolean;
+  /** Opens a channel to the list on the server, for the channel's document. */
+  #openChannel: () => SyncChannel = () => {
+    throw new Error('the client has not started');
+  };
+  /** Refused for the list's size: the next local change opens the channel again. */
+  #refusedForSize = false;
+  /** Told when the server says that it retired the list. */
+  #onRetired: (() => void) | null = null;
 
   private constructor(messages: SyncedMessageRepository) {
     this.messages = messages;
@@ -68,6 +98,7 @@ export class SyncClient {
         // longer.
         this.#acknowledge(seq);
       }
+      if (this.#refusedForSize) this.#reopen();
       this.#notify();
     });
   }
@@ -92,6 +123,7 @@ export class SyncClient {
       local: options.local,
       textKey: secrets.textKey,
       key: options.key,
+      joining: options.joining,
       now: options.now,
       onReconcile: (report) => {
         options.onReconcile?.(report);
@@ -100,18 +132,55 @@ export class SyncClient {
     });
     const client = new SyncClient(messages);
     notify = () => client.#notify();
-    const channel = options.service.open({
-      url: options.url ?? options.service.defaultUrl(),
-      name: secrets.documentName,
-      token: secrets.token,
-      document: client.#doc,
-      onEvent: (event) => client.#onEvent(event),
-    });
-    client.#channel = channel;
+    client.#onJoined = options.onJoined ?? null;
+    client.#openChannel = () =>
+      options.service.open({
+        url: options.url ?? options.service.defaultUrl(),
+        name: secrets.documentName,
+        token: secrets.token,
+        document: client.#doc,
+        onEvent: (event) => client.#onEvent(event),
+      });
+    client.#channel = client.#openChannel();
     client.#doc.on('update', (update: Uint8Array, origin: unknown) => {
-      if (channel.isOwnOrigin(origin)) client.#fromServer(update);
+      if (client.#channel?.isOwnOrigin(origin)) client.#fromServer(update);
     });
     return client;
+  }
+
+  /** Told once a join is done. */
+  #onJoined: (() => void) | null = null;
+
+  /** A channel refused for the list's size, opened again: the change may have made it fit. */
+  #reopen(): void {
+    this.#refusedForSize = false;
+    this.#channel?.close();
+    this.#connection = 'connecting';
+    this.#channel = this.#openChannel();
+  }
+
+  /**
+   * Asks the server to retire the list (its link is reset): it deletes what it stores of it and
+   * refuses it from then on. Completes once the server says so; fails with a {@link RetireError}
+   * when the channel is not synced (the server cannot be asked now) or the answer does not come.
+   */
+  retire(): Promise<void> {
+    const channel = this.#channel;
+    if (!channel || this.#connection !== 'synced') {
+      return Promise.reject(new RetireError('the sync server cannot be reached now'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const wait = setTimeout(() => {
+        this.#onRetired = null;
+        reject(new RetireError('the sync server did not answer'));
+      }, RETIRE_WAIT_MS);
+      this.#onRetired = () => {
+        clearTimeout(wait);
+        this.#onRetired = null;
+        resolve();
+      };
+      channel.sendStateless(StatelessMessages.retire);
+    });
   }
 
   /** Turns sync off for the file on this driver: its messages stay, the sync tables go. */
@@ -164,6 +233,7 @@ export class SyncClient {
         break;
       case 'synced':
         this.#connection = 'synced';
+        if (this.messages.joining) this.#finishJoin();
         break;
       case 'offline':
         this.#connection = 'offline';
@@ -171,13 +241,26 @@ export class SyncClient {
       case 'refused':
         this.#connection = 'refused';
         this.#reason = event.reason;
+        this.#refusedForSize = SIZE_REFUSALS.includes(event.reason);
         break;
+      case 'stateless':
+        if (event.payload === StatelessMessages.retired) this.#onRetired?.();
+        return;
       case 'acknowledged':
         this.#unconfirmed = false;
         this.#acknowledge(this.#newestInChannel);
         return;
     }
     this.#notify();
+  }
+
+  // The list's state came with the first exchange: its updates are on their way to the file, and
+  // the join's pairing takes its turn after them.
+  #finishJoin(): void {
+    void this.messages.finishJoin().then(() => {
+      this.#onJoined?.();
+      this.#notify();
+    }, reportUnhandled);
   }
 
   #fromServer(update: Uint8Array): void {

@@ -28,6 +28,7 @@ import {
 import { captureUpdate } from './doc_capture';
 import { CREATE_SYNC_LIST, WRITE_SYNC_KEY } from './key_store';
 import { openText, sealText } from './keys';
+import { MAX_SYNCED_TEXT_BYTES, tooLargeToSync } from './limits';
 
 /** Links a row of `message_box` to its entry in the document. */
 export const CREATE_SYNC_ROW =
@@ -78,6 +79,11 @@ export interface SyncedRepositoryOptions {
   readonly textKey: CryptoKey;
   /** The list's key, kept in the file with the sync tables; left as the file has it when absent. */
   readonly key?: string;
+  /**
+   * The file joins a list that exists elsewhere: this device's rows wait for the list's own
+   * entries, to be paired with equal ones, until {@link SyncedMessageRepository.finishJoin}.
+   */
+  readonly joining?: boolean;
   /** The clock for the creation times of entries; `Date.now` by default. */
   readonly now?: () => number;
   /** Told after every reconciliation that added, removed or skipped something. */
@@ -91,10 +97,18 @@ const SELECT_LINK = 'SELECT uid FROM sync_row WHERE local_id = ?';
 const UNLINK_ROW = 'DELETE FROM sync_row WHERE local_id = ?';
 const SELECT_LINKS =
   'SELECT s.local_id AS local_id, s.uid AS uid, m.id AS present FROM sync_row s LEFT JOIN message_box m ON m.id = s.local_id';
+/** The rows with no entry, but those too large to be synced (which stay on the device). */
 const SELECT_UNLINKED =
-  'SELECT m.id AS id, m.message AS message FROM message_box m LEFT JOIN sync_row s ON s.local_id = m.id WHERE s.local_id IS NULL ORDER BY m.id';
+  'SELECT m.id AS id, m.message AS message FROM message_box m LEFT JOIN sync_row s ON s.local_id = m.id WHERE s.local_id IS NULL AND length(CAST(m.message AS BLOB)) <= ? ORDER BY m.id';
+/**
+ * Present while a join waits for the joined list: until the server's state has come, this
+ * device's rows get no entries, so that each can be paired with an equal one of the list.
+ */
+const CREATE_SYNC_JOIN =
+  'CREATE TABLE IF NOT EXISTS sync_join(id INTEGER PRIMARY KEY CHECK (id = 1))';
 
 const DROP_SYNC_TABLES = [
+  'DROP TABLE IF EXISTS sync_join',
   'DROP TABLE IF EXISTS sync_row',
   'DROP TABLE IF EXISTS sync_update',
   'DROP TABLE IF EXISTS sync_list',
@@ -142,6 +156,8 @@ export class SyncedMessageRepository implements MessageRepository {
   #lastSeq = 0;
   #lastTime = -Infinity;
   #opened: ReconcileReport = { added: [], removed: [], skipped: [] };
+  /** A join waits for the list's entries: this device's rows wait to be paired with them. */
+  #joining = false;
 
   private constructor(driver: SqliteDriver, options: SyncedRepositoryOptions) {
     this.#driver = driver;
@@ -169,9 +185,14 @@ export class SyncedMessageRepository implements MessageRepository {
       }
       await connection.execute(CREATE_SYNC_ROW);
       await connection.execute(CREATE_SYNC_UPDATE);
+      await connection.execute(CREATE_SYNC_JOIN);
+      if (options.joining)
+        await connection.execute('INSERT OR IGNORE INTO sync_join (id) VALUES (1)');
+      const { rows } = await connection.execute('SELECT COUNT(*) AS n FROM sync_join');
+      repository.#joining = count(rows[0]?.n) > 0;
       await repository.#ensureDoc(connection);
       await repository.#compact(connection, after);
-      repository.#opened = await repository.#reconcile(connection, after);
+      repository.#opened = await repository.#reconcile(connection, after, repository.#joining);
     });
     return repository;
   }
@@ -193,6 +214,11 @@ export class SyncedMessageRepository implements MessageRepository {
   /** Local changes that the server has not yet confirmed. */
   get waiting(): number {
     return this.#waiting;
+  }
+
+  /** Whether a join waits for the joined list's entries (until {@link finishJoin}). */
+  get joining(): boolean {
+    return this.#joining;
   }
 
   /** The place in the log of the newest update the file holds. */
@@ -224,12 +250,22 @@ export class SyncedMessageRepository implements MessageRepository {
     return this.#local.list();
   }
 
-  /** Inserts a message with a new entry, in one transaction; completes with the new row's id. */
+  /**
+   * Inserts a message with a new entry, in one transaction; completes with the new row's id. A
+   * message too large to be synced is stored alone, and stays on the device.
+   */
   add(message: string): Promise<RowId> {
     return this.#transaction(async (connection, after) => {
+      const insert = async () =>
+        exactId((await connection.execute(INSERT_MESSAGE, [message])).lastInsertRowid);
+      if (tooLargeToSync(message)) {
+        const id = await insert();
+        after.push(() => this.#changes.tell({ cause: 'local', added: [id], removed: [] }));
+        return id;
+      }
       const entry: Entry = { m: await sealText(this.#textKey, message), t: this.#time() };
       await this.#ensureDoc(connection);
-      const id = exactId((await connection.execute(INSERT_MESSAGE, [message])).lastInsertRowid);
+      const id = await insert();
       const uid = crypto.randomUUID();
       await connection.execute(LINK_ROW, [id, uid]);
       const update = this.#change((map) => map.set(uid, entry));
@@ -263,7 +299,7 @@ export class SyncedMessageRepository implements MessageRepository {
     return this.#transaction(async (connection, after) => {
       await this.#ensureDoc(connection);
       if (this.#integrate(update)) await this.#append(connection, update, 0, after);
-      return this.#reconcile(connection, after);
+      return this.#reconcile(connection, after, this.#joining);
     });
   }
 
@@ -274,7 +310,20 @@ export class SyncedMessageRepository implements MessageRepository {
   async reconcile(): Promise<ReconcileReport> {
     return this.#transaction(async (connection, after) => {
       await this.#ensureDoc(connection);
-      return this.#reconcile(connection, after);
+      return this.#reconcile(connection, after, this.#joining);
+    });
+  }
+
+  /**
+   * The joined list's state has come: the join is done. Rows of this device that no equal entry
+   * took get entries of their own, and go to the list.
+   */
+  async finishJoin(): Promise<ReconcileReport> {
+    return this.#transaction(async (connection, after) => {
+      await this.#ensureDoc(connection);
+      await connection.execute('DELETE FROM sync_join');
+      after.push(() => (this.#joining = false));
+      return this.#reconcile(connection, after, false);
     });
   }
 
@@ -388,11 +437,21 @@ export class SyncedMessageRepository implements MessageRepository {
    * Brings the rows and the document together. Local first: a link whose row is gone removes its
    * entry, a row with no link gets an entry. Then remote: an entry with no link gets a row with a
    * new id, a link whose entry is gone loses its row.
+   *
+   * While `joining`, this device's rows with no link get no entry: each waits for an entry of the
+   * joined list with the same text and no row here, one to one, which it is linked to instead of
+   * a new row; what is left on either side stays apart until the join is done. So a device that
+   * leaves a list and joins it again doubles nothing, and two devices that each hold "hello" list
+   * it once (a device that holds it twice keeps both: it is the count that merges).
    */
-  async #reconcile(connection: SqliteConnection, after: AfterCommit): Promise<ReconcileReport> {
+  async #reconcile(
+    connection: SqliteConnection,
+    after: AfterCommit,
+    joining: boolean,
+  ): Promise<ReconcileReport> {
     const map = this.#doc.getMap(MESSAGES_MAP);
     const links = (await connection.execute(SELECT_LINKS)).rows;
-    const unlinked = (await connection.execute(SELECT_UNLINKED)).rows;
+    const unlinked = (await connection.execute(SELECT_UNLINKED, [MAX_SYNCED_TEXT_BYTES])).rows;
     const linked = new Set<string>();
     const gone: string[] = [];
     const removed: RowId[] = [];
@@ -411,9 +470,15 @@ export class SyncedMessageRepository implements MessageRepository {
       }
     }
     const adopted = new Map<string, Entry>();
+    /** This device's rows that wait for an equal entry, by text, each text's in id order. */
+    const unpaired = new Map<string, RowId[]>();
     for (const row of unlinked) {
-      const uid = crypto.randomUUID();
       const text = typeof row.message === 'string' ? row.message : String(row.message);
+      if (joining) {
+        unpaired.set(text, [...(unpaired.get(text) ?? []), exactId(row.id)]);
+        continue;
+      }
+      const uid = crypto.randomUUID();
       adopted.set(uid, { m: await sealText(this.#textKey, text), t: this.#time() });
       await connection.execute(LINK_ROW, [exactId(row.id), uid]);
       linked.add(uid);
@@ -439,6 +504,11 @@ export class SyncedMessageRepository implements MessageRepository {
         text = await openText(this.#textKey, entry.m);
       } catch (error) {
         skipped.push({ uid, reason: errorText(error) });
+        continue;
+      }
+      const equal = unpaired.get(text)?.shift();
+      if (equal !== undefined) {
+        await connection.execute(LINK_ROW, [equal, uid]);
         continue;
       }
       const id = exactId((await connection.execute(INSERT_MESSAGE, [text])).lastInsertRowid);

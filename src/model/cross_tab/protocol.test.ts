@@ -14,8 +14,12 @@ describe('the messages', () => {
     { type: 'state', state: { kind: 'refused', reason: 'permission denied' }, key: KEY },
     { type: 'rows', cause: 'window', added: [1, 2n ** 62n], removed: [] },
     { type: 'rows', cause: 'device', added: [], removed: [7] },
-    { type: 'turn-off' },
-    { type: 'join', key: KEY },
+    { type: 'turn-off', id: 'ask-1' },
+    { type: 'join', id: 'ask-2', key: KEY },
+    { type: 'reset', id: 'ask-3' },
+    { type: 'answer', id: 'ask-1', failure: null },
+    { type: 'answer', id: 'ask-3', failure: 'the sync server cannot be reached now' },
+    { type: 'joined', key: KEY, listed: 12 },
   ];
 
   it('every kind reaches the other windows as posted, in order, and none comes back', async () => {
@@ -58,7 +62,14 @@ describe('the messages', () => {
       wrap({ type: 'rows', cause: 'window', added: [1.5], removed: [] }),
     ],
     ['rows without their ids', wrap({ type: 'rows', cause: 'device' })],
-    ['a join without a key', wrap({ type: 'join' })],
+    ['a join without a key', wrap({ type: 'join', id: 'a' })],
+    ['a join without an id', wrap({ type: 'join', key: KEY })],
+    ['a turn off without an id', wrap({ type: 'turn-off' })],
+    ['a reset without an id', wrap({ type: 'reset' })],
+    ['an answer without a failure', wrap({ type: 'answer', id: 'a' })],
+    ['an answer whose failure is no text', wrap({ type: 'answer', id: 'a', failure: 1 })],
+    ['a join’s report with no count', wrap({ type: 'joined', key: KEY })],
+    ['a join’s report with a count below zero', wrap({ type: 'joined', key: KEY, listed: -1 })],
   ])('%s is no message: nothing is heard', (_label, data) => {
     expect(openEnvelope(data)).toBeNull();
   });
@@ -83,7 +94,7 @@ describe('the messages', () => {
     mine.post({ type: 'hello' });
     await vi.waitFor(() => expect(heard).toHaveLength(1));
     theirs.close();
-    mine.post({ type: 'turn-off' });
+    mine.post({ type: 'turn-off', id: 'ask' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).toEqual([{ type: 'hello' }]);
   });

@@ -1,8 +1,9 @@
 // What the app's windows on one device say to each other about their one file: a typed message in
 // one envelope on one line. The window that runs sync (the leader) pushes its state on every
 // change and to every window that says hello, so no window asks for it; every window says when it
-// changed the rows; the others ask the leader to turn sync off or move to another list. The line
-// and the locks come from the platform, given in, so tests hold several windows as objects.
+// changed the rows; the others ask the leader to turn sync off, move to another list or reset the
+// link, and it answers each ask. The line and the locks come from the platform, given in, so
+// tests hold several windows as objects.
 import type { RowId } from '../../data/datasources/local_db';
 import { rowId } from '../../data/datasources/row_id';
 import { isSyncState, type SyncState } from '../../data/sync/state';
@@ -27,10 +28,16 @@ export type CrossTabMessage =
       readonly added: readonly RowId[];
       readonly removed: readonly RowId[];
     }
-  /** Asks the leader to turn sync off for the file. */
-  | { readonly type: 'turn-off' }
+  /** Asks the leader to turn sync off for the file; `id` names the ask in the answer. */
+  | { readonly type: 'turn-off'; readonly id: string }
   /** Asks the leader to move the file to the list of `key` (already checked). */
-  | { readonly type: 'join'; readonly key: string };
+  | { readonly type: 'join'; readonly id: string; readonly key: string }
+  /** Asks the leader to reset the list's link: a new key, the old document retired. */
+  | { readonly type: 'reset'; readonly id: string }
+  /** The leader has done what `id` asked, or says why it could not (`failure`). */
+  | { readonly type: 'answer'; readonly id: string; readonly failure: string | null }
+  /** A join of the list of `key` is done: the list now holds `listed` messages here. */
+  | { readonly type: 'joined'; readonly key: string; readonly listed: number };
 
 /** The envelope every message travels in, so that nothing else on the line is taken for one. */
 interface Envelope {
@@ -53,8 +60,16 @@ const CHECKS: { readonly [T in CrossTabMessage['type']]: (fields: Fields) => boo
   state: ({ state, key }) => isSyncState(state) && (key === null || typeof key === 'string'),
   rows: ({ cause, added, removed }) =>
     (cause === 'window' || cause === 'device') && isRowIds(added) && isRowIds(removed),
-  'turn-off': () => true,
-  join: ({ key }) => typeof key === 'string',
+  'turn-off': ({ id }) => typeof id === 'string',
+  join: ({ id, key }) => typeof id === 'string' && typeof key === 'string',
+  reset: ({ id }) => typeof id === 'string',
+  answer: ({ id, failure }) =>
+    typeof id === 'string' && (failure === null || typeof failure === 'string'),
+  joined: ({ key, listed }) =>
+    typeof key === 'string' &&
+    typeof listed === 'number' &&
+    Number.isInteger(listed) &&
+    listed >= 0,
 };
 
 /** The message that `data` from the line carries, or null when it is none of this protocol's. */

@@ -13,6 +13,8 @@ export class FakeSyncChannel implements SyncChannel {
   readonly options: SyncChannelOptions;
   /** Every update the document made but the channel's own, in order: what the server would get. */
   readonly sent: Uint8Array[] = [];
+  /** Every stateless message sent to the server, in order. */
+  readonly statelessSent: string[] = [];
   closed = false;
   readonly #onUpdate = (update: Uint8Array, origin: unknown) => {
     if (origin !== this && !this.closed) this.sent.push(update);
@@ -35,6 +37,10 @@ export class FakeSyncChannel implements SyncChannel {
 
   isOwnOrigin(origin: unknown): boolean {
     return origin === this;
+  }
+
+  sendStateless(payload: string): void {
+    if (!this.closed) this.statelessSent.push(payload);
   }
 
   close(): void {

@@ -13,7 +13,9 @@ export type SyncChannelEvent =
   /** The server cannot be reached, or the link was lost; the channel keeps retrying. */
   | { readonly type: 'offline' }
   /** The server refused this list (a wrong token, an update past its limits); no retry. */
-  | { readonly type: 'refused'; readonly reason: string };
+  | { readonly type: 'refused'; readonly reason: string }
+  /** The server sent a stateless message (a text outside the document) for this list. */
+  | { readonly type: 'stateless'; readonly payload: string };
 
 export interface SyncChannelOptions {
   /** The server's WebSocket URL. */
@@ -35,6 +37,8 @@ export interface SyncChannelOptions {
 export interface SyncChannel {
   /** Whether `origin` (of a document update) is this channel, that is, the update came from the server. */
   isOwnOrigin(origin: unknown): boolean;
+  /** Sends a stateless message (a text outside the document) to the server for this list. */
+  sendStateless(payload: string): void;
   /** Stops syncing and closes the link; no event follows. */
   close(): void;
 }

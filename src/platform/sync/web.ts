@@ -79,6 +79,7 @@ class ProviderChannel implements SyncChannel {
       // Presence is not shared: the list has no cursors, and it would name the device's client.
       awareness: null,
       onSynced: () => tell({ type: 'synced' }),
+      onStateless: ({ payload }) => tell({ type: 'stateless', payload }),
       onUnsyncedChanges: ({ number }) => {
         if (number === 0 && this.#provider.isSynced) tell({ type: 'acknowledged' });
       },
@@ -122,6 +123,10 @@ class ProviderChannel implements SyncChannel {
 
   isOwnOrigin(origin: unknown): boolean {
     return origin === this.#provider;
+  }
+
+  sendStateless(payload: string): void {
+    this.#provider.sendStateless(payload);
   }
 
   close(): void {
