@@ -43,9 +43,11 @@ function driverOn(root: string): FakeSqliteDriver {
 async function openStore(
   device: Omit<Device, 'store'>,
   key = textKey,
+  joining = false,
 ): Promise<SyncedMessageRepository> {
   const store = await SyncedMessageRepository.open(device.driver, {
     textKey: key,
+    joining,
     onReconcile: (report) => device.reports.push(report),
   });
   // What a client hands its server at start: the whole document, the rows adopted in it included.
@@ -449,5 +451,111 @@ describe('what the repository tells of the rows', () => {
       { cause: 'device', added: [arrived?.id], removed: [] },
       { cause: 'device', added: [], removed: [arrived?.id] },
     ]);
+  });
+});
+
+/** A device whose file holds `texts`, joining the list: its rows wait for the list's state. */
+async function joining(texts: readonly string[]): Promise<Device> {
+  const root = tempRoot();
+  const driver = driverOn(root);
+  const plain = new SqlLite(driver);
+  for (const text of texts) await plain.addMessage(text);
+  const partial = { root, driver, outbox: [], reports: [] };
+  return { ...partial, store: await openStore(partial, textKey, true) };
+}
+
+/** What B sends the list from now on, delivered to A. */
+async function deliverSince(from: Device, sent: number, to: Device): Promise<void> {
+  for (const { data } of from.outbox.slice(sent)) await to.store.applyRemote(data);
+}
+
+describe('joining a list', () => {
+  it('pairs each row with an equal entry, one to one; what is left becomes entries and rows', async () => {
+    const a = await device(['hello', 'x']);
+    const b = await joining(['hello', 'hello', 'y']);
+    // Nothing of B's goes out before the list's state has come.
+    expect(b.store).toMatchObject({ joining: true, waiting: 0 });
+    expect(b.store.entryIds()).toEqual([]);
+    const sent = b.outbox.length;
+    await deliver(a, b);
+    expect(b.outbox).toHaveLength(sent);
+    expect(await listed(b)).toEqual(['hello', 'hello', 'y', 'x']);
+    await b.store.finishJoin();
+    expect(b.store).toMatchObject({ joining: false, waiting: 2 });
+    expectConsistent(b);
+    await deliverSince(b, sent, a);
+    // A held "hello" once and B twice: both hold it twice; nothing else is doubled.
+    expect((await listed(a)).sort()).toEqual(['hello', 'hello', 'x', 'y']);
+    expect((await listed(b)).sort()).toEqual(['hello', 'hello', 'x', 'y']);
+    expect(a.store.entryIds()).toEqual(b.store.entryIds());
+  });
+
+  it('leaving a list and joining it again changes nothing, though a restart came between', async () => {
+    const a = await device(['one', 'two', 'two']);
+    const b = await device();
+    await deliver(a, b);
+    await b.store.add('three');
+    await deliverSince(b, 1, a);
+    const before = { a: await listed(a), b: await listed(b), ids: a.store.entryIds() };
+
+    await SyncedMessageRepository.turnOff(b.driver);
+    for (const connection of b.driver.connections) await connection.close();
+    b.driver = driverOn(b.root);
+    b.store = await openStore(b, textKey, true);
+    // Killed before the list's state came: the join still waits after the restart.
+    await restart(b);
+    expect(b.store.joining).toBe(true);
+    const sent = b.outbox.length;
+    // What the server holds: the whole list.
+    await b.store.applyRemote(a.store.encodeState());
+    await b.store.finishJoin();
+    await deliverSince(b, sent, a);
+    expect(await listed(a)).toEqual(before.a);
+    expect(await listed(b)).toEqual(before.b);
+    expect(b.store.entryIds()).toEqual(before.ids);
+    expect(b.store.waiting).toBe(0);
+    expectConsistent(b);
+  });
+
+  it('adds are never paired outside a join: the same text twice is two messages', async () => {
+    const a = await device(['same']);
+    const b = await device(['same']);
+    await deliver(a, b);
+    expect(await listed(b)).toEqual(['same', 'same']);
+    const joined = await joining(['same']);
+    await joined.store.add('same');
+    await deliver(a, joined);
+    await joined.store.finishJoin();
+    // The row that was there pairs; the one added during the join is a message of its own.
+    expect(await listed(joined)).toEqual(['same', 'same']);
+    expect(joined.store.entryIds()).toHaveLength(2);
+  });
+});
+
+describe('a message too large to sync', () => {
+  const big = 'é'.repeat(16 * 1024 + 1);
+
+  it('is stored and listed, never given an entry, here or when sync is turned on', async () => {
+    const d = await device([big, 'small']);
+    expect(file(d).links).toHaveLength(1);
+    const id = await d.store.add(big);
+    expect(await listed(d)).toEqual([big, 'small', big]);
+    expect(d.store.entryIds()).toHaveLength(1);
+    expect(d.store.waiting).toBe(1);
+    await d.store.reconcile();
+    expect(d.store.entryIds()).toHaveLength(1);
+    await d.store.delete(id);
+    expect(await listed(d)).toEqual([big, 'small']);
+    expect(d.store.waiting).toBe(1);
+  });
+
+  it('is not paired in a join', async () => {
+    const a = await device();
+    await a.store.add('small');
+    const b = await joining([big]);
+    await deliver(a, b);
+    await b.store.finishJoin();
+    expect(await listed(b)).toEqual([big, 'small']);
+    expect(b.store.entryIds()).toEqual(a.store.entryIds());
   });
 });
