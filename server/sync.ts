@@ -45,7 +45,9 @@ export function syncEndpoint(options: {
 }): SyncEndpoint {
   const limits = { ...DEFAULT_SYNC_LIMITS, ...options.limits };
   const { storage, share } = options;
-  const admission = new Admission<Peer>(limits.maxConnectionsPerDocument);
+  const admission = new Admission<Peer>(limits.maxConnectionsPerDocument, (name) =>
+    storage.isRetired(name),
+  );
   const sizeCap = new DocumentSizeCap(limits.maxDocumentBytes);
 
   const hocuspocus = new Hocuspocus<Context>({
@@ -59,7 +61,7 @@ export function syncEndpoint(options: {
     maxPendingDocuments: 8,
     extensions: [new StorageExtension(storage), ...(share ? [share.extension] : [])],
     async onAuthenticate({ token, documentName, context }) {
-      const refused = admission.admit(context.peer, documentName, token);
+      const refused = await admission.admit(context.peer, documentName, token);
       // A plain object, not an Error: Hocuspocus passes its reason on to the device, and logs an
       // Error's message, while a refused attempt is no fault of the server's.
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
