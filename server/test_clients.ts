@@ -139,6 +139,14 @@ export function device(url: string, keys: { name: string; token: string }): Devi
   };
 }
 
+/** Resolves with the close of the next socket of `d` that the server closes. */
+export const closedWith = (d: Device) =>
+  new Promise<{ code: number; reason: string }>((resolve) =>
+    d.socket.on('close', ({ event }: { event: { code: number; reason: string } }) =>
+      resolve({ code: event.code, reason: event.reason }),
+    ),
+  );
+
 // The protocol's frames, written by hand.
 export const frames = {
   auth(name: string, token: string): Uint8Array {
@@ -163,6 +171,13 @@ export const frames = {
     encoding.writeVarUint(e, 0); // Sync
     encoding.writeVarUint(e, 2); // update
     encoding.writeVarUint8Array(e, update);
+    return encoding.toUint8Array(e);
+  },
+  stateless(name: string, payload: string): Uint8Array {
+    const e = encoding.createEncoder();
+    encoding.writeVarString(e, name);
+    encoding.writeVarUint(e, 5); // Stateless
+    encoding.writeVarString(e, payload);
     return encoding.toUint8Array(e);
   },
 };
