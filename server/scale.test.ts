@@ -443,7 +443,13 @@ describe('an instance killed (SIGKILL) behind the balancer', () => {
 
       await Promise.all([converged(a, model, 'A after'), converged(b, model, 'B after')]);
       expect(front.served.at(-1)).toBe(two.port);
-      expect(await storedTexts(keys)).toEqual([...model].sort());
+      // A device hears that the server took a change once the server has applied it; the store
+      // follows a moment later.
+      await eventually(
+        () => storedTexts(keys),
+        (stored) => stored !== null && same(stored, [...model].sort()),
+        'PostgreSQL holding every entry',
+      );
     },
     SLOW,
   );
