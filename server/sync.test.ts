@@ -527,7 +527,10 @@ describe.each(retiringEngines)('retiring a document, in %s', (_engine, start) =>
     await appSynced(other, 'the other device synced');
     const requester = on(server.url, list);
     await requester.synced();
-    expect(await held(list.name)).toEqual({ documents: 1, retired: 0 });
+    // Stored a moment after the server has told the device it took the change.
+    await vi.waitFor(async () =>
+      expect(await held(list.name)).toEqual({ documents: 1, retired: 0 }),
+    );
 
     const events = heard(requester);
     // Its provider reconnects by itself after the close: a device coming back on the old link.
@@ -633,6 +636,9 @@ describe('retiring a document while PostgreSQL is down', () => {
     const requester = on(server.url, list);
     const first = requester.add(list.textKey, 'first');
     await requester.synced();
+    await vi.waitFor(async () =>
+      expect(await postgresHeld(list.name)).toEqual({ documents: 1, retired: 0 }),
+    );
     const events = heard(requester);
 
     await postgres.pause();
