@@ -9,6 +9,7 @@ import {
 import * as encoding from 'lib0/encoding';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
+import { PageLikeWebSocket } from './test_devices';
 
 export interface ListKeys {
   key: string;
@@ -70,7 +71,8 @@ export function device(url: string, keys: { name: string; token: string }): Devi
   const entries = doc.getMap<Entry>('messages');
   const socket = new HocuspocusProviderWebsocket({
     url: `${url.replace(/^http/, 'ws')}/sync`,
-    WebSocketPolyfill: WebSocket,
+    // A refused device's provider keeps trying, and a test may end while a socket still connects.
+    WebSocketPolyfill: PageLikeWebSocket,
     // Reconnects quickly after the server comes back.
     delay: 50,
     factor: 1,
