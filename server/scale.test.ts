@@ -24,9 +24,10 @@ import {
 } from 'vitest';
 import * as Y from 'yjs';
 import { SqlLite } from '../src/data/datasources/local_db';
+import { Refusals, StatelessMessages } from '../src/wire/sync.ts';
 import { startServer } from './app.ts';
-import { newList, type Entry, type ListKeys } from './test_clients';
-import { appDevice, type AppDevice } from './test_devices';
+import { closedWith, device, newList, type Entry, type ListKeys } from './test_clients';
+import { appDevice, refusedWith, type AppDevice } from './test_devices';
 import {
   queryPostgres,
   serveProcess,
@@ -81,6 +82,8 @@ afterEach(async () => {
 interface InProcess extends Instance {
   /** How often its Redis client has set out to reconnect. */
   reconnects(): number;
+  /** How many documents it holds in memory. */
+  documents(): number;
 }
 
 /** An instance in this process: it reaches the others only through Redis and PostgreSQL. */
@@ -100,7 +103,13 @@ async function inProcess(): Promise<InProcess> {
   ) as unknown as { pub: { on(event: 'reconnecting', listener: () => void): void } };
   let reconnects = 0;
   redisExtension.pub.on('reconnecting', () => reconnects++);
-  return { port: server.port, url: server.url, stop, reconnects: () => reconnects };
+  return {
+    port: server.port,
+    url: server.url,
+    stop,
+    reconnects: () => reconnects,
+    documents: () => server.hocuspocus.getDocumentsCount(),
+  };
 }
 
 /** An instance as a host runs it: `node server/main.mjs`, a process of its own. */
@@ -235,6 +244,31 @@ async function on(port: number, keys: ListKeys): Promise<AppDevice> {
   cleanups.push(close);
   return Object.assign(Object.create(d) as AppDevice, { close });
 }
+
+/** A bare provider on `keys` through the instance at `url`: a device that speaks for itself. */
+function providerOn(url: string, keys: ListKeys) {
+  const d = device(url, keys);
+  cleanups.push(async () => d.close());
+  return d;
+}
+
+/**
+ * A bare provider through the instance at `url` that asks for the list `keys`, of one entry, to be
+ * retired, once it holds that entry; and the stateless messages it is answered.
+ */
+async function requesterOn(url: string, keys: ListKeys) {
+  const requester = providerOn(url, keys);
+  await eventually(
+    () => requester.ids().length,
+    (count) => count === 1,
+    'the requester holding the entry',
+  );
+  const answers: string[] = [];
+  requester.provider.on('stateless', ({ payload }: { payload: string }) => answers.push(payload));
+  return { answers, retire: () => requester.provider.sendStateless(StatelessMessages.retire) };
+}
+
+const refusedWithReset = refusedWith(Refusals.linkReset.reason);
 
 async function add(d: AppDevice, model: Set<string>, label: string): Promise<string> {
   const made = text(label);
@@ -409,7 +443,13 @@ describe('an instance killed (SIGKILL) behind the balancer', () => {
 
       await Promise.all([converged(a, model, 'A after'), converged(b, model, 'B after')]);
       expect(front.served.at(-1)).toBe(two.port);
-      expect(await storedTexts(keys)).toEqual([...model].sort());
+      // A device hears that the server took a change once the server has applied it; the store
+      // follows a moment later.
+      await eventually(
+        () => storedTexts(keys),
+        (stored) => stored !== null && same(stored, [...model].sort()),
+        'PostgreSQL holding every entry',
+      );
     },
     SLOW,
   );
@@ -533,6 +573,96 @@ describe('graceful stop (SIGTERM)', () => {
       );
       expect(answers.filter((answer) => answer.after && answer.status === 200)).toEqual([]);
       expect(one.output().stderr).toBe('');
+    },
+    SLOW,
+  );
+});
+
+describe('a document retired through one instance', () => {
+  it.each([
+    // Closed by the word that instance 1 sends through Redis alone.
+    { devices: 'quiet', writing: false },
+    // Its writes also meet the retire in the storage, and are dropped there.
+    { devices: 'one of them writing all the while', writing: true },
+  ])(
+    'closes the devices on the other with the reset, $devices, and nothing is stored again from there',
+    async ({ writing }) => {
+      const [one, two] = await Promise.all([inProcess(), inProcess()]);
+      const keys = list();
+      const a = await on(two.port, keys);
+      const model = new Set<string>();
+      await add(a, model, 'before the reset');
+      await converged(a, model, 'A synced');
+      const requester = await requesterOn(one.url, keys);
+      const writer = providerOn(two.url, keys);
+      await writer.synced();
+      const writerClosed = closedWith(writer);
+
+      const writes = writing
+        ? setInterval(() => writer.add(keys.textKey, 'written on'), 5)
+        : undefined;
+      try {
+        requester.retire();
+        await a.until(refusedWithReset, 'A on instance 2 refused with the reset');
+        expect(await writerClosed).toEqual({
+          code: Refusals.linkReset.code,
+          reason: Refusals.linkReset.reason,
+        });
+      } finally {
+        clearInterval(writes);
+      }
+      expect(requester.answers).toEqual([StatelessMessages.retired]);
+      await eventually(
+        () => [one.documents(), two.documents()],
+        (held) => held.every((count) => count === 0),
+        'both instances unloading the document',
+      );
+      expect(await storedTexts(keys)).toBeNull();
+      expect(
+        await query('SELECT name FROM clipnest_retired WHERE name = $1', [keys.name]),
+      ).toHaveLength(1);
+      // The device keeps its rows (the writer's, too, that reached it first); a new device on the
+      // old link is refused.
+      expect(await a.texts()).toEqual(expect.arrayContaining([...model]));
+      const fresh = await on(two.port, keys);
+      await fresh.until(refusedWithReset, 'a new device refused with the reset');
+    },
+    SLOW,
+  );
+});
+
+describe('a document retired while Redis is down', () => {
+  it(
+    'is answered on its instance, which stays up, and the device on the other is closed with the reset at its next write, which is not stored',
+    async () => {
+      const [one, two] = await Promise.all([inProcess(), inProcess()]);
+      const { keys, a, model } = await pairOn(two.port, two.port, 'before the reset');
+      const requester = await requesterOn(one.url, keys);
+
+      const before = one.reconnects();
+      await redis.stop();
+      try {
+        requester.retire();
+        await eventually(
+          () => requester.answers,
+          (answers) => answers.length > 0,
+          'the answer to the retire',
+        );
+        expect(requester.answers).toEqual([StatelessMessages.retired]);
+        await add(a, model, 'after the reset');
+        await a.until(refusedWithReset, 'A on instance 2 refused with the reset at its write');
+        expect(await storedTexts(keys)).toBeNull();
+        // Down until instance 1 has given up telling the others: its client drops its queued
+        // commands after its third failed attempt to reconnect.
+        await eventually(
+          () => one.reconnects() - before,
+          (attempts) => attempts > 3,
+          'instance 1 retrying Redis more than three times',
+        );
+      } finally {
+        await redis.restart();
+      }
+      await healthIs(200, one, two);
     },
     SLOW,
   );

@@ -51,6 +51,9 @@ function retrying(engine: Storage, options: RetryOptions = {}) {
 
 let serial = 0;
 
+/** A name that no other test uses: PostgreSQL keeps every test's documents and retired names. */
+const unique = (label: string) => `${label} ${++serial}`;
+
 interface Engine {
   readonly storage: Storage;
   /** Makes the engine fail every write, for real, until the function it gives is called. */
@@ -123,6 +126,68 @@ describe.each(engines)('storing in %s', (_name, open) => {
     await storage.close();
   });
 
+  it('retires a document: its state deleted, its name retired, a later store dropped, other documents and a second retire untouched', async () => {
+    const { storage } = open();
+    const [list, other, never] = [unique('list'), unique('other'), unique('never stored')];
+    await storage.store(list, stateWith('a'));
+    await storage.store(other, stateWith('b'));
+    await storage.retire(list);
+    expect(await storage.fetch(list)).toBeNull();
+    expect(await storage.isRetired(list)).toBe(true);
+    // A merging store of the retired name, as an instance still holding the document makes it.
+    expect(await storage.store(list, stateWith('a', 'c'))).toBe('retired');
+    expect(await storage.fetch(list)).toBeNull();
+    await storage.retire(list);
+    expect(await storage.isRetired(list)).toBe(true);
+    expect(await storage.isRetired(other)).toBe(false);
+    expect(await storage.store(other, stateWith('d'))).toBe('stored');
+    expect(entries(await storage.fetch(other))).toEqual(['b', 'd']);
+    // A name retired before it was ever stored stays retired too.
+    await storage.retire(never);
+    expect(await storage.store(never, stateWith('e'))).toBe('retired');
+    expect(await storage.fetch(never)).toBeNull();
+    await storage.close();
+  });
+
+  it('stores under way while the document is retired: none writes a state back after the retire', async () => {
+    const { storage } = open();
+    const list = unique('list');
+    await storage.store(list, stateWith('a'));
+    const stores = Array.from({ length: 24 }, (_, i) => storage.store(list, stateWith(`s${i}`)));
+    const retired = storage.retire(list);
+    const late = Array.from({ length: 8 }, (_, i) => storage.store(list, stateWith(`l${i}`)));
+    const outcomes = await Promise.all([...stores, ...late]);
+    await retired;
+    expect(await storage.fetch(list)).toBeNull();
+    // Every store that came after the retire in the engine's order was dropped.
+    expect(outcomes.slice(stores.length)).toEqual(late.map(() => 'retired'));
+    await storage.close();
+  });
+
+  it('with retries, a retire that cannot reach the engine rejects and is not kept for later; one that takes leaves nothing to read', async () => {
+    const engine = open();
+    const { storage } = retrying(engine.storage);
+    const list = unique('list');
+    await storage.store(list, stateWith('a'));
+    const recover = await engine.fail();
+    try {
+      expect(await storage.store(list, stateWith('b'))).toBe('kept');
+      await expect(storage.retire(list)).rejects.toBeInstanceOf(Error);
+    } finally {
+      await recover();
+    }
+    // The failed retire was not kept for later: the document is there, with what was kept.
+    await vi.waitFor(async () =>
+      expect(entries(await engine.storage.fetch(list))).toEqual(['a', 'b']),
+    );
+    expect(await storage.store(list, stateWith('c'))).toBe('stored');
+    await storage.retire(list);
+    expect(await storage.isRetired(list)).toBe(true);
+    expect(await storage.fetch(list)).toBeNull();
+    expect(await engine.storage.fetch(list)).toBeNull();
+    await storage.close();
+  });
+
   it('with retries, a stop tries what waits until its deadline and says what it could not store', async () => {
     const engine = open();
     const { storage, log } = retrying(engine.storage, { closeDeadlineMs: 100 });
@@ -140,16 +205,31 @@ describe.each(engines)('storing in %s', (_name, open) => {
 /** An engine in memory whose reads and writes fail while it is down. */
 function memoryEngine() {
   const stored = new Map<string, Uint8Array>();
+  const retired = new Set<string>();
+  const reach = () => {
+    if (engine.down) throw new Error('down');
+  };
   const engine = {
     down: false,
     kind: 'sqlite' as const,
     async fetch(name: string) {
-      if (engine.down) throw new Error('down');
+      reach();
       return stored.get(name) ?? null;
     },
     async store(name: string, state: Uint8Array) {
-      if (engine.down) throw new Error('down');
+      reach();
+      if (retired.has(name)) return 'retired' as const;
       stored.set(name, mergedState(stored.get(name), state));
+      return 'stored' as const;
+    },
+    async retire(name: string) {
+      reach();
+      stored.delete(name);
+      retired.add(name);
+    },
+    async isRetired(name: string) {
+      reach();
+      return retired.has(name);
     },
     reachable: async () => !engine.down,
     close: async () => {},
@@ -158,6 +238,23 @@ function memoryEngine() {
 }
 
 describe('a storage with retries', () => {
+  it('drops the states kept for a document that the engine answers is retired, and cannot say whether one is while the engine is down', async () => {
+    const engine = memoryEngine();
+    const { storage } = retrying(engine, { retryMs: 60_000 });
+    await storage.store('list', stateWith('a'));
+    engine.down = true;
+    expect(await storage.store('list', stateWith('b'))).toBe('kept');
+    await expect(storage.isRetired('list')).rejects.toEqual({ reason: STORAGE_UNAVAILABLE });
+    engine.down = false;
+    // Retired behind this storage's back, by another instance.
+    await engine.retire('list');
+    expect(await storage.store('list', stateWith('c'))).toBe('retired');
+    // Nothing of the document waits any more: no read shows it, and the close writes nothing.
+    expect(await storage.fetch('list')).toBeNull();
+    await storage.close();
+    expect(await engine.fetch('list')).toBeNull();
+  });
+
   it('gives a read what is stored merged with what waits, and refuses it while the engine cannot be read', async () => {
     const engine = memoryEngine();
     // No retry within the test: what waits is written by the close.

@@ -1,15 +1,35 @@
-// The documents in PostgreSQL, where several instances share them: one table, created when it is
-// missing, a row a document. A write reads and merges the stored row under its row lock, in one
-// transaction, so two instances storing one document at once keep both their changes.
+// The documents in PostgreSQL, where several instances share them: one table of documents, a row
+// each, and one of the names of retired documents, both created when they are missing. A write
+// and a retire each run in one transaction under a lock on the document's name, so two instances
+// storing one document at once keep both their changes, and no write that meets a retire puts
+// back what it deleted.
 import pg from 'pg';
-import { mergedState, stateBytes, type Storage } from './storage.ts';
+import { mergedState, stateBytes, type Storage, type StoreOutcome } from './storage.ts';
 
-/** The table of documents; created by the server when it is missing. */
+/** The tables of documents and of retired names; created by the server when they are missing. */
 export const POSTGRES_SCHEMA = `CREATE TABLE IF NOT EXISTS clipnest_documents (
   name TEXT PRIMARY KEY,
   data BYTEA NOT NULL,
   updated_at TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE TABLE IF NOT EXISTS clipnest_retired (
+  name TEXT PRIMARY KEY,
+  retired_at TIMESTAMPTZ NOT NULL DEFAULT now()
 )`;
+
+/**
+ * The first key of the transaction-level advisory lock on a document's name (the second is the
+ * name's hash), so that the server's locks keep apart from any other user of the database's.
+ */
+const NAME_LOCK_CLASS = 0x636c6970;
+
+/**
+ * Takes the lock on `name` until the transaction ends. A row lock would not do: a document that
+ * has no row yet, or whose row a retire is deleting, has none to lock.
+ */
+async function lockName(client: pg.PoolClient, name: string): Promise<void> {
+  await client.query(`SELECT pg_advisory_xact_lock(${NAME_LOCK_CLASS}, hashtext($1))`, [name]);
+}
 
 /** PostgreSQL at `url` (`postgres://user:password@host:port/database`). */
 export function postgresStorage(url: string): Storage {
@@ -45,6 +65,22 @@ export function postgresStorage(url: string): Storage {
     return schemaReady;
   };
 
+  /** Runs `work` in one transaction on a client of its own, rolled back if it fails. */
+  const inTransaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
   return {
     kind: 'postgres',
     async fetch(name) {
@@ -57,25 +93,40 @@ export function postgresStorage(url: string): Storage {
     },
     async store(name, state) {
       await ensureSchema();
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const { rows } = await client.query<{ data: unknown }>(
-          'SELECT data FROM clipnest_documents WHERE name = $1 FOR UPDATE',
+      return inTransaction(async (client): Promise<StoreOutcome> => {
+        await lockName(client, name);
+        const { rows } = await client.query<{ data: unknown; retired: boolean }>(
+          `SELECT (SELECT data FROM clipnest_documents WHERE name = $1) AS data,
+             EXISTS (SELECT 1 FROM clipnest_retired WHERE name = $1) AS retired`,
           [name],
         );
+        if (rows[0]?.retired) return 'retired';
         await client.query(
           `INSERT INTO clipnest_documents (name, data) VALUES ($1, $2)
            ON CONFLICT (name) DO UPDATE SET data = EXCLUDED.data, updated_at = now()`,
           [name, Buffer.from(mergedState(stateBytes(rows[0]?.data), state))],
         );
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+        return 'stored';
+      });
+    },
+    async retire(name) {
+      await ensureSchema();
+      await inTransaction(async (client) => {
+        await lockName(client, name);
+        await client.query('DELETE FROM clipnest_documents WHERE name = $1', [name]);
+        await client.query(
+          'INSERT INTO clipnest_retired (name) VALUES ($1) ON CONFLICT (name) DO NOTHING',
+          [name],
+        );
+      });
+    },
+    async isRetired(name) {
+      await ensureSchema();
+      const { rows } = await pool.query<{ retired: boolean }>(
+        'SELECT EXISTS (SELECT 1 FROM clipnest_retired WHERE name = $1) AS retired',
+        [name],
+      );
+      return rows[0]?.retired === true;
     },
     async reachable() {
       try {

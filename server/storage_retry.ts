@@ -1,9 +1,11 @@
 // A storage whose writes never fail: a write that does not take (the database restarting, the file
 // locked past its wait) is kept, merged with the document's later states, and tried again until it
-// takes, and a read gives what is stored merged with what still waits. Its loss and its return
-// are each said once. Either engine can be wrapped so.
+// takes (or the engine drops it, the document being retired), and a read gives what is stored
+// merged with what still waits. A retire is the one write that is never kept: it takes now or
+// fails, so that the device that asked for it hears that it did not. Its loss and its return are
+// each said once. Either engine can be wrapped so.
 import { STORAGE_UNAVAILABLE } from '../src/wire/sync.ts';
-import { mergedState, type Storage, type StorageKind } from './storage.ts';
+import { mergedState, type Storage, type StorageKind, type StoreOutcome } from './storage.ts';
 
 export interface RetryOptions {
   /** Told when the engine is lost and when it is back, and of what a stop could not store. */
@@ -40,19 +42,39 @@ export function retryUntilStored(engine: Storage, options: RetryOptions = {}): S
   };
 
   /** Stores `state` for `name`, or keeps it for the next try; never fails. */
-  const store = async (name: string, state: Uint8Array) => {
+  const store = async (name: string, state: Uint8Array): Promise<StoreOutcome> => {
     const next = mergedState(waiting.get(name), state);
     waiting.set(name, next);
     writing.add(name);
     try {
-      await engine.store(name, next);
-      if (waiting.get(name) === next) waiting.delete(name);
+      const outcome = await engine.store(name, next);
+      // A retired document's states are dropped, however many waited.
+      if (outcome === 'retired' || waiting.get(name) === next) waiting.delete(name);
       noteReturn();
+      return outcome;
     } catch (error) {
       noteLoss(error);
+      return 'kept';
     } finally {
       writing.delete(name);
     }
+  };
+
+  /**
+   * A read of the engine. Its failure is said once and handed on as the contract's refusal, a
+   * plain object, which Hocuspocus gives to the device as it is.
+   */
+  const reading = async <T>(read: () => Promise<T>): Promise<T> => {
+    let value: T;
+    try {
+      value = await read();
+    } catch (error) {
+      noteLoss(error);
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
+      throw { reason: STORAGE_UNAVAILABLE };
+    }
+    noteReturn();
+    return value;
   };
 
   const retry = setInterval(() => {
@@ -67,17 +89,22 @@ export function retryUntilStored(engine: Storage, options: RetryOptions = {}): S
     // again, rather than being given less than is stored. The failure is said once, above; a
     // plain object keeps Hocuspocus from logging each attempt.
     async fetch(name) {
-      let stored: Uint8Array | null;
-      try {
-        stored = await engine.fetch(name);
-      } catch (error) {
-        noteLoss(error);
-        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
-        throw { reason: STORAGE_UNAVAILABLE };
-      }
-      noteReturn();
+      const stored = await reading(() => engine.fetch(name));
       const kept = waiting.get(name);
       return kept ? mergedState(stored, kept) : stored;
+    },
+    // Whether a document was retired is read as its state is: a storage out of reach cannot say,
+    // and the device is told that it is unavailable for now.
+    isRetired: (name) => reading(() => engine.isRetired(name)),
+    async retire(name) {
+      try {
+        await engine.retire(name);
+      } catch (error) {
+        noteLoss(error);
+        throw error;
+      }
+      waiting.delete(name);
+      noteReturn();
     },
     reachable: () => engine.reachable(),
     async close() {

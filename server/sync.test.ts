@@ -3,37 +3,55 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageType } from '@hocuspocus/server';
+import Database from 'better-sqlite3';
 import * as decoding from 'lib0/decoding';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
-import { AuthReasons, Refusals } from '../src/wire/sync.ts';
+import { AuthReasons, Refusals, StatelessMessages } from '../src/wire/sync.ts';
 import { startServer } from './app.ts';
-import { device, frames, newList, rawSocket, seal, type Device } from './test_clients';
+import {
+  closedWith,
+  device,
+  frames,
+  newList,
+  rawSocket,
+  seal,
+  type Device,
+  type ListKeys,
+} from './test_clients';
+import { appDevice, refusedWith, type AppDevice } from './test_devices';
+import { queryPostgres, startPostgres, type PostgresService } from './test_services';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 let dir: string;
-const open: { close(): void }[] = [];
+let postgres: PostgresService;
+const open: { close(): unknown }[] = [];
 const servers: Server[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'clipnest-sync-'));
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Clipnest</title>');
-});
+  postgres = await startPostgres();
+}, 60_000);
 
-afterEach(() => {
-  for (const o of open.splice(0)) o.close();
+afterEach(async () => {
+  for (const o of open.splice(0)) await o.close();
 });
 
 afterAll(async () => {
   for (const s of servers.splice(0)) await s.close();
+  await postgres.remove();
   rmSync(dir, { recursive: true, force: true });
 });
 
 let serial = 0;
-async function serve(limits?: Parameters<typeof startServer>[0]['limits']) {
-  const database = join(dir, `sync-${++serial}.sqlite`);
+async function serve(
+  limits?: Parameters<typeof startServer>[0]['limits'],
+  // The SQLite file of another server, to share it.
+  database = join(dir, `sync-${++serial}.sqlite`),
+) {
   const server = await startServer({ root: join(dir, 'dist'), database, port: 0, limits });
   servers.push(server);
   return { server, database };
@@ -57,12 +75,6 @@ const authFailure = (d: Device) =>
   );
 const authenticated = (d: Device) =>
   new Promise<void>((resolve) => d.provider.on('authenticated', () => resolve()));
-const closedWith = (d: Device) =>
-  new Promise<{ code: number; reason: string }>((resolve) =>
-    d.socket.on('close', ({ event }: { event: { code: number; reason: string } }) =>
-      resolve({ code: event.code, reason: event.reason }),
-    ),
-  );
 
 /** A frame's address, type and, for an auth answer, its kind and text. */
 function readAnswer(frame: Uint8Array) {
@@ -397,5 +409,254 @@ describe('bad input', () => {
     await c.until([before, after]);
     expect(error).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+// ---- Retiring a document
+
+/** How many rows a server's storage holds of one document, in each table, read directly. */
+interface Held {
+  readonly documents: number;
+  readonly retired: number;
+}
+
+function sqliteHeld(database: string, name: string): Held {
+  const db = new Database(database, { readonly: true });
+  try {
+    const count = (table: string) =>
+      (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE name = ?`).get(name) as { n: number })
+        .n;
+    return { documents: count('documents'), retired: count('clipnest_retired') };
+  } finally {
+    db.close();
+  }
+}
+
+async function postgresHeld(name: string): Promise<Held> {
+  const [row] = await queryPostgres<{ documents: number; retired: number }>(
+    postgres.url,
+    `SELECT (SELECT count(*) FROM clipnest_documents WHERE name = $1)::int AS documents,
+       (SELECT count(*) FROM clipnest_retired WHERE name = $1)::int AS retired`,
+    [name],
+  );
+  if (!row) throw new Error('no answer');
+  return row;
+}
+
+async function servePostgres(log?: (line: string) => void) {
+  const server = await startServer({
+    root: join(dir, 'dist'),
+    databaseUrl: postgres.url,
+    port: 0,
+    log,
+  });
+  servers.push(server);
+  return server;
+}
+
+/** A server on each engine, and what its storage holds of a document. */
+interface Retiring {
+  readonly server: Server;
+  readonly held: (name: string) => Promise<Held>;
+}
+
+const retiringEngines: [string, () => Promise<Retiring>][] = [
+  [
+    'the SQLite file',
+    async () => {
+      const { server, database } = await serve();
+      return { server, held: async (name) => sqliteHeld(database, name) };
+    },
+  ],
+  ['PostgreSQL', async () => ({ server: await servePostgres(), held: postgresHeld })],
+];
+
+/** A device of the app itself on `keys`: its own file and SyncClient. */
+async function appOn(server: Server, keys: ListKeys): Promise<AppDevice> {
+  const d = await appDevice({ port: server.port, key: keys.key });
+  open.push(d);
+  return d;
+}
+
+async function appSynced(d: AppDevice, what: string): Promise<void> {
+  await d.until((client) => client.state.kind === 'synced' && client.waiting === 0, what);
+}
+
+/** The stateless messages and the closes that `d` hears, in order, as text. */
+function heard(d: Device): string[] {
+  const events: string[] = [];
+  d.provider.on('stateless', ({ payload }: { payload: string }) =>
+    events.push(`stateless ${payload}`),
+  );
+  d.socket.on('close', ({ event }: { event: { code: number; reason: string } }) =>
+    events.push(`close ${event.code} ${event.reason}`),
+  );
+  return events;
+}
+
+const answeredThenReset = [
+  `stateless ${StatelessMessages.retired}`,
+  `close ${Refusals.linkReset.code} ${Refusals.linkReset.reason}`,
+];
+
+const resetClose = { code: Refusals.linkReset.code, reason: Refusals.linkReset.reason };
+
+/** Authenticates `socket` to the list `keys` and resolves once the server has answered its sync. */
+async function admitted(socket: ReturnType<typeof raw>, keys: ListKeys): Promise<void> {
+  socket.send(frames.auth(keys.name, keys.token));
+  socket.send(frames.step1(keys.name));
+  for (;;) {
+    const answer = readAnswer(await socket.next());
+    if (answer.name === keys.name && answer.type === (MessageType.Sync as number)) return;
+  }
+}
+
+/** An update that adds the entry `id` to a list, from a client that saw nothing else. */
+function entryUpdate(keys: ListKeys, id: string): Uint8Array {
+  const doc = new Y.Doc();
+  doc.getMap('messages').set(id, { m: seal(keys.textKey, id), t: 1 });
+  return Y.encodeStateAsUpdate(doc);
+}
+
+describe.each(retiringEngines)('retiring a document, in %s', (_engine, start) => {
+  it('a device with the token retires it: answered, then every connection closed with the reset; the state gone from the storage, the document unloaded, the token refused from then on, and the devices keep their rows', async () => {
+    const { server, held } = await start();
+    const list = newList();
+    const other = await appOn(server, list);
+    await other.client.messages.add('kept on the device');
+    await appSynced(other, 'the other device synced');
+    const requester = on(server.url, list);
+    await requester.synced();
+    // Stored a moment after the server has told the device it took the change.
+    await vi.waitFor(async () =>
+      expect(await held(list.name)).toEqual({ documents: 1, retired: 0 }),
+    );
+
+    const events = heard(requester);
+    // Its provider reconnects by itself after the close: a device coming back on the old link.
+    const refusedOnReturn = authFailure(requester);
+    requester.provider.sendStateless(StatelessMessages.retire);
+    await other.until(
+      refusedWith(Refusals.linkReset.reason),
+      'the other device refused with the reset',
+    );
+    await vi.waitFor(() => expect(events.slice(0, 2)).toEqual(answeredThenReset));
+    expect(await held(list.name)).toEqual({ documents: 0, retired: 1 });
+    await vi.waitFor(() => expect(server.hocuspocus.getDocumentsCount()).toBe(0));
+
+    expect(await refusedOnReturn).toBe(AuthReasons.linkReset);
+    expect(await authFailure(on(server.url, list))).toBe(AuthReasons.linkReset);
+    expect(await other.texts()).toEqual(['kept on the device']);
+    // Nor did the refused attempts write anything back.
+    expect(await held(list.name)).toEqual({ documents: 0, retired: 1 });
+  });
+
+  it('writes that meet the retire, from the socket that asked and from another, bring nothing back', async () => {
+    const { server, held } = await start();
+    const list = newList();
+    const asking = raw(server.url);
+    const writing = raw(server.url);
+    await Promise.all([asking.opened, writing.opened]);
+    await Promise.all([admitted(asking, list), admitted(writing, list)]);
+    // Both keep writing, the one that asks on past its request, none waiting for an answer.
+    for (let i = 0; i < 10; i++) asking.send(frames.update(list.name, entryUpdate(list, `a${i}`)));
+    asking.send(frames.stateless(list.name, StatelessMessages.retire));
+    for (let i = 0; i < 30; i++) {
+      asking.send(frames.update(list.name, entryUpdate(list, `b${i}`)));
+      writing.send(frames.update(list.name, entryUpdate(list, `w${i}`)));
+    }
+    expect(await asking.closed).toEqual(resetClose);
+    expect(await writing.closed).toEqual(resetClose);
+    await vi.waitFor(() => expect(server.hocuspocus.getDocumentsCount()).toBe(0));
+    expect(await held(list.name)).toEqual({ documents: 0, retired: 1 });
+  });
+});
+
+describe('a document that is not retired', () => {
+  it.each([
+    ['the token of another list', (list: ListKeys) => [frames.auth(list.name, newList().token)]],
+    ['no authentication of the list, on a socket admitted to another', () => []],
+    [
+      "the token, and the server's answer sent back as a request",
+      (list: ListKeys) => [frames.auth(list.name, list.token)],
+      StatelessMessages.retired,
+    ],
+  ])(
+    'stays as it is when asked to retire with %s',
+    async (_case, authFrames, payload: string = StatelessMessages.retire) => {
+      const { server, database } = await serve();
+      const list = newList();
+      const owner = on(server.url, list);
+      const first = owner.add(list.textKey, 'first');
+      await owner.synced();
+      const closed = closedWith(owner);
+
+      const socket = raw(server.url);
+      await socket.opened;
+      for (const frame of authFrames(list)) socket.send(frame);
+      socket.send(frames.stateless(list.name, payload));
+      await admitted(socket, newList());
+
+      const second = owner.add(list.textKey, 'second');
+      await owner.synced();
+      await on(server.url, list).until([first, second]);
+      expect(sqliteHeld(database, list.name)).toEqual({ documents: 1, retired: 0 });
+      expect(await Promise.race([closed, Promise.resolve('open')])).toBe('open');
+    },
+  );
+});
+
+describe('retiring a document beside other instances', () => {
+  it('on one SQLite file without Redis: the other instance, not told, closes its device with the reset at its next write, which is not stored', async () => {
+    const { server: one, database } = await serve();
+    const { server: two } = await serve(undefined, database);
+    const list = newList();
+    const elsewhere = on(two.url, list);
+    const first = elsewhere.add(list.textKey, 'first');
+    await elsewhere.synced();
+    const requester = on(one.url, list);
+    await requester.until([first]);
+
+    const events = heard(requester);
+    requester.provider.sendStateless(StatelessMessages.retire);
+    await vi.waitFor(() => expect(events.slice(0, 2)).toEqual(answeredThenReset));
+    const closed = closedWith(elsewhere);
+    elsewhere.add(list.textKey, 'after the retire');
+    expect(await closed).toEqual(resetClose);
+    await vi.waitFor(() => expect(two.hocuspocus.getDocumentsCount()).toBe(0));
+    expect(sqliteHeld(database, list.name)).toEqual({ documents: 0, retired: 1 });
+  });
+});
+
+describe('retiring a document while PostgreSQL is down', () => {
+  it('is not answered and changes nothing; asked again once it is back, it takes', async () => {
+    const log: string[] = [];
+    const server = await servePostgres((line) => log.push(line));
+    const list = newList();
+    const requester = on(server.url, list);
+    const first = requester.add(list.textKey, 'first');
+    await requester.synced();
+    await vi.waitFor(async () =>
+      expect(await postgresHeld(list.name)).toEqual({ documents: 1, retired: 0 }),
+    );
+    const events = heard(requester);
+
+    await postgres.pause();
+    try {
+      requester.provider.sendStateless(StatelessMessages.retire);
+      await vi.waitFor(() => expect(log).toEqual([expect.stringMatching(/unreachable/)]), {
+        timeout: 5000,
+      });
+      expect(events).toEqual([]);
+    } finally {
+      await postgres.resume();
+    }
+    expect(await postgresHeld(list.name)).toEqual({ documents: 1, retired: 0 });
+    // The document is served as before: a device that never synced gets it.
+    await on(server.url, list).until([first]);
+
+    requester.provider.sendStateless(StatelessMessages.retire);
+    await vi.waitFor(() => expect(events.slice(0, 2)).toEqual(answeredThenReset));
+    expect(await postgresHeld(list.name)).toEqual({ documents: 0, retired: 1 });
   });
 });

@@ -2,14 +2,20 @@
 // there is a share, shared with the other instances. Hocuspocus reads only the frames that the
 // guard takes, and an update that would grow its document past the size cap is not applied;
 // either way the socket is closed with the refusal. A connection opens a document only as the
-// admission allows.
+// admission allows, and may ask for its document to be retired (retire.ts).
 import { Hocuspocus, MessageType } from '@hocuspocus/server';
 import { WebSocketServer } from 'ws';
 import { messageYjsSyncStep2, messageYjsUpdate } from 'y-protocols/sync';
-import { DEFAULT_SYNC_LIMITS, Refusals, type SyncLimits } from '../src/wire/sync.ts';
+import {
+  DEFAULT_SYNC_LIMITS,
+  Refusals,
+  StatelessMessages,
+  type SyncLimits,
+} from '../src/wire/sync.ts';
 import { Admission } from './admission.ts';
 import { DocumentSizeCap } from './document_size.ts';
 import { readFrame } from './frame_guard.ts';
+import { Retirement } from './retire.ts';
 import type { UpgradeRoute } from './routes.ts';
 import type { Share } from './share.ts';
 import { Peer, Peers } from './sockets.ts';
@@ -45,7 +51,10 @@ export function syncEndpoint(options: {
 }): SyncEndpoint {
   const limits = { ...DEFAULT_SYNC_LIMITS, ...options.limits };
   const { storage, share } = options;
-  const admission = new Admission<Peer>(limits.maxConnectionsPerDocument);
+  const admission = new Admission<Peer>(limits.maxConnectionsPerDocument, (name) =>
+    storage.isRetired(name),
+  );
+  const retirement = new Retirement({ storage, admission, share });
   const sizeCap = new DocumentSizeCap(limits.maxDocumentBytes);
 
   const hocuspocus = new Hocuspocus<Context>({
@@ -57,13 +66,23 @@ export function syncEndpoint(options: {
     // One frame's worth at most: what a socket that has not been admitted may make the server hold.
     maxUnauthenticatedQueueSize: limits.maxFrameBytes,
     maxPendingDocuments: 8,
-    extensions: [new StorageExtension(storage), ...(share ? [share.extension] : [])],
+    extensions: [
+      // A write of a document retired without this instance hearing of it (no Redis between the
+      // instances, or Redis away) is dropped, and this instance's connections to it closed.
+      new StorageExtension(storage, (name) => retirement.closeHere(name)),
+      ...(share ? [share.extension] : []),
+    ],
     async onAuthenticate({ token, documentName, context }) {
-      const refused = admission.admit(context.peer, documentName, token);
+      const refused = await admission.admit(context.peer, documentName, token);
       // A plain object, not an Error: Hocuspocus passes its reason on to the device, and logs an
       // Error's message, while a refused attempt is no fault of the server's.
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- a refusal, not a fault
       if (refused !== null) throw { reason: refused };
+    },
+    // A connection's context is the one its socket was handed over with.
+    async onStateless({ payload, document, connection }) {
+      if (payload !== StatelessMessages.retire) return;
+      await retirement.request((connection.context as Context).peer, connection, document);
     },
     async onDisconnect({ documentName, context }) {
       admission.release(context.peer, documentName);

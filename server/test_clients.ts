@@ -9,6 +9,7 @@ import {
 import * as encoding from 'lib0/encoding';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
+import { PageLikeWebSocket } from './test_devices';
 
 export interface ListKeys {
   key: string;
@@ -70,7 +71,8 @@ export function device(url: string, keys: { name: string; token: string }): Devi
   const entries = doc.getMap<Entry>('messages');
   const socket = new HocuspocusProviderWebsocket({
     url: `${url.replace(/^http/, 'ws')}/sync`,
-    WebSocketPolyfill: WebSocket,
+    // A refused device's provider keeps trying, and a test may end while a socket still connects.
+    WebSocketPolyfill: PageLikeWebSocket,
     // Reconnects quickly after the server comes back.
     delay: 50,
     factor: 1,
@@ -139,6 +141,14 @@ export function device(url: string, keys: { name: string; token: string }): Devi
   };
 }
 
+/** Resolves with the close of the next socket of `d` that the server closes. */
+export const closedWith = (d: Device) =>
+  new Promise<{ code: number; reason: string }>((resolve) =>
+    d.socket.on('close', ({ event }: { event: { code: number; reason: string } }) =>
+      resolve({ code: event.code, reason: event.reason }),
+    ),
+  );
+
 // The protocol's frames, written by hand.
 export const frames = {
   auth(name: string, token: string): Uint8Array {
@@ -163,6 +173,13 @@ export const frames = {
     encoding.writeVarUint(e, 0); // Sync
     encoding.writeVarUint(e, 2); // update
     encoding.writeVarUint8Array(e, update);
+    return encoding.toUint8Array(e);
+  },
+  stateless(name: string, payload: string): Uint8Array {
+    const e = encoding.createEncoder();
+    encoding.writeVarString(e, name);
+    encoding.writeVarUint(e, 5); // Stateless
+    encoding.writeVarString(e, payload);
     return encoding.toUint8Array(e);
   },
 };

@@ -23,6 +23,14 @@ export class PageLikeWebSocket extends WebSocket {
 /** What a device waits between attempts to reach the server: short, so a test runs quickly. */
 export const RETRY_DELAY_MS = 10;
 
+/** Whether a device's client was refused with `reason`, as the device shows it. */
+export const refusedWith =
+  (reason: string) =>
+  (client: SyncClient): boolean => {
+    const { state } = client;
+    return state.kind === 'refused' && state.reason === reason;
+  };
+
 /** A TCP link between one device and the server. */
 export interface Link {
   /** The server's sync endpoint, as the device reaches it through this link. */
