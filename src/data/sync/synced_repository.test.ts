@@ -251,7 +251,9 @@ describe('remote updates', () => {
     const source = new Y.Doc();
     const map = source.getMap('messages');
     const sealed = await sealText(textKey, 'tampered');
-    map.set('tampered', { m: `${sealed.slice(0, 20)}A${sealed.slice(21)}`, t: 1 });
+    // One character of the ciphertext changed (to another one, whatever it was).
+    const other = sealed[20] === 'A' ? 'B' : 'A';
+    map.set('tampered', { m: `${sealed.slice(0, 20)}${other}${sealed.slice(21)}`, t: 1 });
     map.set('malformed', { m: 42 });
     map.set('no time', { m: await sealText(textKey, 'no time') });
     map.set('a time that is no number', { m: await sealText(textKey, 'no time'), t: '1' });
