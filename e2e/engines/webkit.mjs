@@ -77,19 +77,37 @@ export async function startWebDriver(port) {
   return { port, stop };
 }
 
+/** How long a new MiniBrowser session may take to start, and how many starts are tried. */
+const SESSION_START_MS = 30_000;
+const SESSION_STARTS = 2;
+
+// A MiniBrowser that the driver starts under Xvfb now and then never answers, and the request for
+// its session hangs until it times out; a second start on the same driver comes up as usual.
+async function newSession(port) {
+  for (let start = 1; ; start++) {
+    try {
+      return await remote({
+        hostname: '127.0.0.1',
+        port,
+        logLevel: 'silent',
+        connectionRetryTimeout: SESSION_START_MS,
+        connectionRetryCount: 0,
+        capabilities: {
+          browserName: 'MiniBrowser',
+          // WebKitWebDriver speaks classic WebDriver only: a session that asks for BiDi is refused.
+          'wdio:enforceWebDriverClassic': true,
+          'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
+        },
+      });
+    } catch (error) {
+      if (start >= SESSION_STARTS) throw error;
+    }
+  }
+}
+
 /** A driver (see journeys.d.mts) on a new MiniBrowser session of the WebDriver on `port`. */
 export async function openWebKit(baseURL, port) {
-  const browser = await remote({
-    hostname: '127.0.0.1',
-    port,
-    logLevel: 'silent',
-    capabilities: {
-      browserName: 'MiniBrowser',
-      // WebKitWebDriver speaks classic WebDriver only: a session that asks for BiDi is refused.
-      'wdio:enforceWebDriverClassic': true,
-      'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
-    },
-  });
+  const browser = await newSession(port);
   const pointer = () => browser.action('pointer', { parameters: { pointerType: 'mouse' } });
   const at = (x, y) => ({ x: Math.round(x), y: Math.round(y), origin: 'viewport' });
   return {
