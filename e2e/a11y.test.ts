@@ -175,7 +175,9 @@ const STATES: { name: string; reach: (page: Page) => Promise<void>; only?: strin
       await home(page);
       await tap(page.getByRole('button', { name: 'Sync', exact: true }));
       const sheet = page.getByRole('dialog', { name: 'Sync' });
-      await sheet.getByRole('textbox', { name: 'Join another list with its link' }).fill('https://example.com/');
+      await sheet
+        .getByRole('textbox', { name: 'Join another list with its link' })
+        .fill('https://example.com/');
       await tap(sheet.getByRole('button', { name: 'Join', exact: true }));
       await expect(sheet.getByRole('alert')).toBeVisible();
     },
