@@ -353,7 +353,9 @@ export const offsetOf = (row: Locator) => row.locator('[data-offset]').first();
 export async function swipeOpen(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('row not laid out');
-  const y = box.y + box.height / 2;
+  // Through the middle of a row of a few lines; near the top of a taller one, which may reach
+  // below the screen.
+  const y = box.y + Math.min(box.height / 2, 40);
   const x = box.x + box.width - 60;
   const finger = await fingerOf(page);
   await finger.down(x, y);

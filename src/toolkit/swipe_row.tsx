@@ -452,7 +452,7 @@ export function SwipeRow({ rowKey, group, action, children, className }: SwipeRo
                 action.onTap(controller.close);
             }}
           >
-            {action.content}
+            <span className="swipe-row__mark">{action.content}</span>
           </button>
         </div>
       )}
