@@ -1,9 +1,7 @@
 // Sync between devices in the browser: each device a context of its own (its own file), the app's
 // server on a free port. Rows are compared as multisets; where order matters, with the rule that
 // the list keeps local id order (a device's own adds while apart first, then the other's).
-import { createHash, hkdfSync } from 'node:crypto';
 import { readFileSync, existsSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
 import {
   listedMessages,
   openHome,
@@ -14,80 +12,29 @@ import {
   startBubble,
   storedMessages,
   submitMessage,
-  swipeOpen,
   tap,
   toast,
 } from './fixtures';
-import { expect, test, type Device } from './sync_server';
-
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Sync' });
-// The link is an `output`, a status too: the state line is the paragraph.
-const sheetState = (page: Page) => sheet(page).locator('p[role="status"]');
-const sorted = (texts: readonly string[]) => [...texts].sort();
-
-async function openSheet(page: Page): Promise<void> {
-  if (await sheet(page).isVisible()) return;
-  await page.getByRole('button', { name: 'Sync', exact: true }).click();
-  await expect(sheet(page)).toBeVisible();
-}
-
-async function closeSheet(page: Page): Promise<void> {
-  await sheet(page).getByRole('button', { name: 'Close' }).click();
-  await expect(sheet(page)).toBeHidden();
-}
-
-async function expectState(page: Page, text: string): Promise<void> {
-  await openSheet(page);
-  await expect(sheetState(page)).toHaveText(text);
-  await closeSheet(page);
-}
-
-/** The key of a sync link. */
-/** The key of a sync link: in its fragment, or in the query of an older one. */
-const keyOf = (link: string) => {
-  const url = new URL(link);
-  return url.hash.startsWith('#sync=')
-    ? url.hash.slice('#sync='.length)
-    : (url.searchParams.get('sync') ?? '');
-};
-
-/** Turns sync on from the sheet; the list's link. */
-async function turnOn(page: Page): Promise<string> {
-  await openSheet(page);
-  await sheet(page).getByRole('button', { name: 'Turn on sync' }).click();
-  await expect(sheetState(page)).toHaveText('Synced');
-  const link = (await sheet(page).locator('output.sync-sheet__link').textContent()) ?? '';
-  await closeSheet(page);
-  return link;
-}
-
-/** Pastes `link` into the sheet's "Sync link" and joins. */
-async function joinByLink(page: Page, link: string): Promise<void> {
-  await openSheet(page);
-  await sheet(page).getByRole('textbox', { name: 'Join another list with its link' }).fill(link);
-  await sheet(page).getByRole('button', { name: 'Join', exact: true }).click();
-  await expect(sheetState(page)).toHaveText('Synced');
-  await closeSheet(page);
-}
-
-/** Swipes the row open, deletes it and confirms, with the project's pointer. */
-async function deleteRow(page: Page, text: string): Promise<void> {
-  const row = rowByText(page, text);
-  await swipeOpen(page, row);
-  await tap(row.getByRole('button', { name: 'Delete message' }));
-  await tap(page.getByRole('button', { name: 'Delete', exact: true }));
-  await expect(rowByText(page, text)).toHaveCount(0);
-}
-
-const listsAs = (page: Page) => expect.poll(() => listedMessages(page));
-
-/** A device with these rows, its home screen open. */
-async function deviceWith(device: Device, rows: readonly string[]): Promise<Page> {
-  await seed(device.page, rows);
-  await openHome(device.page);
-  await listsAs(device.page).toEqual([...rows]);
-  return device.page;
-}
+import {
+  closeSheet,
+  deviceWith,
+  deleteRow,
+  expectState,
+  foundIn,
+  joinByLink,
+  joinField,
+  keyOf,
+  linkKey,
+  listsAs,
+  openSheet,
+  secretsOf,
+  sheet,
+  sheetState,
+  sorted,
+  turnOn,
+  waitingInFile,
+} from './sync_steps';
+import { expect, test } from './sync_server';
 
 test.describe('two devices join one list', () => {
   test('turned on on one, joined by its link on the other: the union on both, then live adds and deletes @phone', async ({
@@ -101,24 +48,19 @@ test.describe('two devices join one list', () => {
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#sync=[\w-]{43}$/);
     await joinByLink(b, link);
 
-    // Each device's own rows first, then the other's as they arrived; a text on both stays twice.
-    await listsAs(b).toEqual(['gamma', 'beta', 'alpha', 'beta']);
-    await listsAs(a).toEqual(['alpha', 'beta', 'gamma', 'beta']);
+    // Each device's own rows first, then the other's as they arrived; a text on both is paired
+    // by the join, and listed once.
+    await listsAs(b).toEqual(['gamma', 'beta', 'alpha']);
+    await listsAs(a).toEqual(['alpha', 'beta', 'gamma']);
 
     await submitMessage(a, 'delta');
-    await listsAs(b).toEqual(['gamma', 'beta', 'alpha', 'beta', 'delta']);
+    await listsAs(b).toEqual(['gamma', 'beta', 'alpha', 'delta']);
 
-    await deleteRow(b, 'alpha');
-    await listsAs(a).toEqual(['beta', 'gamma', 'beta', 'delta']);
-    await listsAs(b).toEqual(['gamma', 'beta', 'beta', 'delta']);
+    await deleteRow(b, 'beta');
+    await listsAs(a).toEqual(['alpha', 'gamma', 'delta']);
+    await listsAs(b).toEqual(['gamma', 'alpha', 'delta']);
   });
 });
-
-/** Local changes of the device's file that the server has not confirmed. */
-async function waitingInFile(context: BrowserContext): Promise<number> {
-  const { rows } = await query(context, 'SELECT COALESCE(SUM(waiting), 0) AS n FROM sync_update');
-  return Number(rows[0]?.n);
-}
 
 test.describe('devices apart', () => {
   test('offline on both: adds and deletes on each, one row deleted here and copied there; online again, the same rows on both @phone', async ({
@@ -212,14 +154,6 @@ test.describe('devices apart', () => {
     });
   });
 });
-
-/** The key that the device's sheet shows in its link. */
-async function linkKey(page: Page): Promise<string> {
-  await openSheet(page);
-  const link = (await sheet(page).locator('output.sync-sheet__link').textContent()) ?? '';
-  await closeSheet(page);
-  return keyOf(link);
-}
 
 test.describe('a device comes back', () => {
   test('reloaded, it syncs on: "Synced" again, its rows intact, a later add from the other arrives', async ({
@@ -357,7 +291,7 @@ test.describe('a bad link', () => {
 
     const tryAll = async (state: string) => {
       await openSheet(a);
-      const field = sheet(a).getByRole('textbox', { name: 'Join another list with its link' });
+      const field = joinField(a);
       for (const { pasted, reason } of cases) {
         await field.fill(pasted(syncServer.url, otherKey));
         await sheet(a).getByRole('button', { name: 'Join', exact: true }).click();
@@ -418,30 +352,20 @@ test.describe('what the server keeps', () => {
     await expect.poll(async () => sorted(await listedMessages(b.page))).toEqual(sorted(texts));
     await expect.poll(() => waitingInFile(b.context)).toBe(0);
 
-    const keyBytes = Buffer.from(key, 'base64url');
-    const derive = (info: string) =>
-      Buffer.from(hkdfSync('sha256', keyBytes, Buffer.alloc(0), info, 32));
-    const token = derive('clipnest/sync/token').toString('base64url');
-    const textKey = derive('clipnest/sync/text');
-    const name = createHash('sha256').update(token).digest('hex');
+    // The server stores the token's hash as the name, and nothing of the key it comes from.
+    const { secrets: kept, name, token } = secretsOf(key, texts);
     const secrets: [string, Buffer][] = [
-      ...texts.map((t): [string, Buffer] => [`text "${t}"`, Buffer.from(t)]),
-      ['the key', Buffer.from(key)],
-      ["the key's bytes", keyBytes],
+      ...kept,
       ['the token', Buffer.from(token)],
-      ["the token's bytes", derive('clipnest/sync/token')],
-      ['the text key', textKey],
-      ['the text key in base64', Buffer.from(textKey.toString('base64'))],
+      ["the token's bytes", Buffer.from(token, 'base64url')],
     ];
     const files = () =>
       [syncServer.database, `${syncServer.database}-wal`].filter((f) => existsSync(f));
     const found = () =>
-      files().flatMap((file) => {
-        const bytes = readFileSync(file);
-        return secrets
-          .filter(([, secret]) => bytes.includes(secret))
-          .map(([what]) => `${what} in ${file}`);
-      });
+      foundIn(
+        secrets,
+        files().map((file) => ({ where: file, bytes: readFileSync(file) })),
+      );
 
     // The list is in the file: its name, as a check that the search reads what the server wrote.
     expect(files().some((f) => readFileSync(f).includes(Buffer.from(name)))).toBe(true);

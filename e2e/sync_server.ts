@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type * as App from '../server/app.ts';
 import { COMPILED_SERVER, serveProcess, type ServerProcess } from '../server/test_services';
 import { expect, grantDrawOverApps, test as base } from './fixtures';
+import { wireTap, type WireTap } from './wire_tap';
 
 const PROJECT = resolve(import.meta.dirname, '..');
 /** The test build, which has the probe page. */
@@ -34,6 +35,8 @@ export interface SyncServer {
   restart(): Promise<void>;
   /** Stops the server; done at the test's end in any case. */
   stop(): Promise<void>;
+  /** With `tapped`, what the server received: the devices open it through a recording proxy. */
+  readonly tap: WireTap | null;
 }
 
 /** `npm run serve` as a process of its own, on `port` (0: any free one). */
@@ -51,6 +54,7 @@ async function ownProcessServer(database: string): Promise<SyncServer> {
   return {
     url: server.url,
     database,
+    tap: null,
     kill: () => server.kill(),
     async restart() {
       server = await spawnServer(server.port, database);
@@ -76,6 +80,7 @@ async function inProcessServer(database: string): Promise<SyncServer> {
   return {
     url: server.url,
     database,
+    tap: null,
     kill: () => Promise.reject(new Error('only a server of its own process can be killed')),
     async restart() {
       await stop();
@@ -117,6 +122,8 @@ export interface Device {
 export interface SyncFixtures {
   /** True: the server runs as a process of its own, which `kill` can SIGKILL. */
   readonly ownProcess: boolean;
+  /** True: the devices reach the server through a proxy that records what they send. */
+  readonly tapped: boolean;
   readonly syncServer: SyncServer;
   /** The test's first device: the test's own page and context, opened on the sync server. */
   readonly deviceA: Device;
@@ -129,13 +136,16 @@ export interface SyncFixtures {
 
 export const test = base.extend<SyncFixtures>({
   ownProcess: [false, { option: true }],
-  syncServer: async ({ ownProcess }, use) => {
+  tapped: [false, { option: true }],
+  syncServer: async ({ ownProcess, tapped }, use) => {
     const folder = mkdtempSync(join(tmpdir(), 'clipnest-sync-e2e-'));
     const database = join(folder, 'sync.sqlite');
     const server = ownProcess ? await ownProcessServer(database) : await inProcessServer(database);
+    const tap = tapped ? await wireTap(Number(new URL(server.url).port)) : null;
     try {
-      await use(server);
+      await use(tap ? { ...server, url: tap.url, tap } : server);
     } finally {
+      await tap?.close();
       await server.stop();
       rmSync(folder, { recursive: true, force: true });
     }
