@@ -148,6 +148,39 @@ describe('a refusal reaches the device and ends its retries', () => {
   });
 });
 
+describe('a refusal for size ends once a change makes the list fit', () => {
+  it.each([
+    // Nine of the ten rows deleted, or the one row too large for a frame.
+    ['the document limit', { maxDocumentBytes: 4096 }, texts(10, 400, 'g'), 9],
+    ['the frame limit', { maxFrameBytes: 2048 }, ['h'.padEnd(4000, 'h')], 1],
+  ])(
+    'past %s, deletes bring it back under: synced again with no restart, and another device gets the rest',
+    async (_case, limits, added, deleted) => {
+      const server = await serve(limits);
+      const key = makeSyncKey();
+      const a = await appDevice({ port: server.port, key, rows: ['kept'] });
+      closing.push(a);
+      await a.until((c) => c.state.kind === 'synced', 'the first sync');
+      for (const text of added) await a.client.messages.add(text);
+      await a.until((c) => c.state.kind === 'refused', 'the refusal');
+
+      const rows = await a.client.messages.list();
+      for (const text of added.slice(0, deleted)) {
+        const row = rows.find((r) => r.message === text);
+        if (row) await a.client.messages.delete(row.id);
+      }
+      await a.until((c) => c.state.kind === 'synced', 'synced again');
+      const b = await appDevice({ port: server.port, key });
+      closing.push(b);
+      const rest = ['kept', ...added.slice(deleted)].sort();
+      await b.until(async () => (await b.texts()).join() === rest.join(), 'the rest on B');
+      await a.client.messages.add('after');
+      await b.until(async () => (await b.texts()).includes('after'), 'a later add on B');
+      expect(await a.texts()).toEqual([...rest, 'after'].sort());
+    },
+  );
+});
+
 describe('refusalOf', () => {
   it.each([
     // ws closes these itself, with no reason: the device shows the server's own words.
