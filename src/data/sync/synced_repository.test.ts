@@ -8,10 +8,12 @@ import { tempRoot } from '../../test/fake_services';
 import { SqlLite } from '../datasources/local_db';
 import { deriveSyncSecrets, makeSyncKey, sealText } from './keys';
 import {
+  MESSAGES_MAP,
   SyncedMessageRepository,
   type LocalUpdate,
   type ReconcileReport,
 } from './synced_repository';
+import type { RowId } from '../datasources/row_id';
 import type { RowsChange } from '../message_repository';
 
 const DB_PATH = '/databases/clipnest.db';
@@ -529,6 +531,203 @@ describe('joining a list', () => {
     // The row that was there pairs; the one added during the join is a message of its own.
     expect(await listed(joined)).toEqual(['same', 'same']);
     expect(joined.store.entryIds()).toHaveLength(2);
+  });
+
+  describe('devices that join and leave at random', () => {
+    type Op =
+      | { kind: 'toggle'; who: number }
+      | { kind: 'add'; who: number; text: string }
+      | { kind: 'delete'; who: number; pick: number }
+      | { kind: 'restart'; who: number };
+    const text = fc.constantFrom('a', 'b', 'c');
+    const who = fc.nat(3);
+    // A toggle takes an off device to joining, a joining one to joined (the list's state has
+    // come), and a joined one off again.
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      { weight: 4, arbitrary: who.map((w) => ({ kind: 'toggle' as const, who: w })) },
+      { weight: 3, arbitrary: fc.record({ kind: fc.constant('add' as const), who, text }) },
+      {
+        weight: 2,
+        arbitrary: fc.record({ kind: fc.constant('delete' as const), who, pick: fc.nat(20) }),
+      },
+      { weight: 1, arbitrary: who.map((w) => ({ kind: 'restart' as const, who: w })) },
+    );
+
+    interface Member extends Omit<Device, 'store'> {
+      store: SyncedMessageRepository | null;
+      state: 'off' | 'joining' | 'on';
+      /** What the device lists while off or joining; joined, it lists the list. */
+      own: string[];
+      /** While joining: the rows it held when the join began that are still there, by id. */
+      unpaired: Map<RowId, string>;
+      /** How much of the outbox has gone out. */
+      sent: number;
+    }
+
+    /** `list` with each of `rows` that no equal entry of `list` takes, one to one, added. */
+    function paired(list: readonly string[], rows: readonly string[]): string[] {
+      const free = [...list];
+      const out = [...list];
+      for (const row of rows) {
+        const i = free.indexOf(row);
+        if (i >= 0) free.splice(i, 1);
+        else out.push(row);
+      }
+      return out.sort();
+    }
+
+    function without(bag: readonly string[], item: string): string[] {
+      const out = [...bag];
+      out.splice(out.indexOf(item), 1);
+      return out;
+    }
+
+    it('list, per text, as many messages as the list or the joining device held, never more', async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.array(text, { maxLength: 4 }), { minLength: 2, maxLength: 4 }),
+          fc.array(op, { minLength: 10, maxLength: 40, size: 'max' }),
+          async (files, ops) => {
+            // The server's copy of the list: every update a joined device sent. It stays when
+            // every device has left.
+            const server = new Y.Doc();
+            const entries = () => [...server.getMap(MESSAGES_MAP).keys()].sort();
+            let list: string[] = [];
+            const members: Member[] = [];
+            for (const rows of files) {
+              const root = tempRoot();
+              const driver = driverOn(root);
+              for (const row of rows) await new SqlLite(driver).addMessage(row);
+              members.push({
+                root,
+                driver,
+                outbox: [],
+                reports: [],
+                store: null,
+                state: 'off',
+                own: [...rows].sort(),
+                unpaired: new Map(),
+                sent: 0,
+              });
+            }
+            const storeOf = (m: Member): SyncedMessageRepository => {
+              if (!m.store) throw new Error('sync is off');
+              return m.store;
+            };
+
+            /** Each joined device's new updates, to the server and to every other joined device. */
+            async function exchange(): Promise<void> {
+              for (;;) {
+                const fresh: { from: Member; data: Uint8Array }[] = [];
+                for (const m of members) {
+                  if (m.state !== 'on') continue;
+                  for (const { data } of m.outbox.slice(m.sent)) fresh.push({ from: m, data });
+                  m.sent = m.outbox.length;
+                }
+                if (fresh.length === 0) return;
+                for (const { from, data } of fresh) {
+                  Y.applyUpdate(server, data);
+                  for (const m of members) {
+                    if (m !== from && m.state === 'on') await storeOf(m).applyRemote(data);
+                  }
+                }
+              }
+            }
+
+            async function toggle(m: Member): Promise<void> {
+              if (m.state === 'off') {
+                const rows = await new SqlLite(m.driver).getMessages();
+                m.unpaired = new Map(rows.map((row) => [row.id, row.message]));
+                // Nothing goes out until the list's state has come.
+                m.sent = m.outbox.length;
+                m.store = await openStore(m, textKey, true);
+                m.state = 'joining';
+              } else if (m.state === 'joining') {
+                await storeOf(m).applyRemote(Y.encodeStateAsUpdate(server));
+                await storeOf(m).finishJoin();
+                const rows = [...m.unpaired.values()];
+                // What was added since the join began is paired with nothing.
+                const added = rows.reduce(without, m.own);
+                list = [...paired(list, rows), ...added].sort();
+                m.state = 'on';
+              } else {
+                await SyncedMessageRepository.turnOff(m.driver);
+                m.store = null;
+                m.state = 'off';
+                m.own = [...list];
+              }
+            }
+
+            async function check(): Promise<void> {
+              expect(entries()).toHaveLength(list.length);
+              for (const m of members) {
+                const rows = texts(await new SqlLite(m.driver).getMessages()).sort();
+                if (m.state !== 'on') {
+                  expect(rows).toEqual(m.own);
+                  if (m.store) expect(m.store.joining).toBe(true);
+                  continue;
+                }
+                expect(rows).toEqual(list);
+                expect(storeOf(m).joining).toBe(false);
+                expect(storeOf(m).entryIds()).toEqual(entries());
+                expectConsistent({ ...m, store: storeOf(m) });
+              }
+            }
+
+            try {
+              for (const o of ops) {
+                const m = members[o.who % members.length];
+                if (!m) continue;
+                if (o.kind === 'toggle') {
+                  await toggle(m);
+                } else if (o.kind === 'add') {
+                  if (m.store) await m.store.add(o.text);
+                  else await new SqlLite(m.driver).addMessage(o.text);
+                  if (m.state === 'on') list = [...list, o.text].sort();
+                  else m.own = [...m.own, o.text].sort();
+                } else if (o.kind === 'delete') {
+                  const rows = await new SqlLite(m.driver).getMessages();
+                  const row = rows[o.pick % Math.max(rows.length, 1)];
+                  if (!row) continue;
+                  if (m.store) await m.store.delete(row.id);
+                  else await new SqlLite(m.driver).deleteMessage(row.id);
+                  m.unpaired.delete(row.id);
+                  if (m.state === 'on') list = without(list, row.message);
+                  else m.own = without(m.own, row.message);
+                } else {
+                  for (const connection of m.driver.connections) await connection.close();
+                  m.driver = driverOn(m.root);
+                  // A join under way stays under way: the file holds that it waits.
+                  if (m.store) m.store = await openStore(m);
+                }
+                await exchange();
+                await check();
+              }
+              // All in; then each device leaves and joins again, which changes nothing.
+              for (const m of members) {
+                while (m.state !== 'on') await toggle(m);
+                await exchange();
+              }
+              await check();
+              const before = { list, entries: entries() };
+              for (const m of members) {
+                for (let i = 0; i < 3; i++) {
+                  await toggle(m);
+                  await exchange();
+                  await check();
+                }
+              }
+              expect({ list, entries: entries() }).toEqual(before);
+            } finally {
+              for (const d of drivers.splice(0)) {
+                for (const connection of d.connections) await connection.close();
+              }
+            }
+          },
+        ),
+        { seed: 20270104, numRuns: 25 },
+      );
+    }, 60_000);
   });
 });
 
