@@ -31,6 +31,7 @@ import {
   sheet,
   sheetState,
   sorted,
+  syncedPair,
   turnOn,
   waitingInFile,
 } from './sync_steps';
@@ -67,11 +68,7 @@ test.describe('devices apart', () => {
     deviceA,
     newDevice,
   }) => {
-    const b = await newDevice();
-    const a = await deviceWith(deviceA, ['one', 'two', 'three', 'four']);
-    await deviceWith(b, []);
-    await joinByLink(b.page, await turnOn(a));
-    await listsAs(b.page).toEqual(['one', 'two', 'three', 'four']);
+    const { a, b } = await syncedPair(deviceA, newDevice, ['one', 'two', 'three', 'four']);
     await expect.poll(() => waitingInFile(deviceA.context)).toBe(0);
 
     await deviceA.context.setOffline(true);
@@ -181,11 +178,7 @@ test.describe('a device comes back', () => {
     errors,
   }) => {
     errors.expect(/^crash: /);
-    const b = await newDevice();
-    const a = await deviceWith(deviceA, ['before']);
-    await deviceWith(b, []);
-    await joinByLink(b.page, await turnOn(a));
-    await listsAs(b.page).toEqual(['before']);
+    const { a, b } = await syncedPair(deviceA, newDevice, ['before']);
 
     // Inserts under way as the page dies: each is in the file with its entry, or not at all.
     const texts = ['cut 1', 'cut 2', 'cut 3'];
@@ -322,11 +315,7 @@ test.describe('a bad link', () => {
 
 test.describe('the overlay instance', () => {
   test('lists a row that arrived from the other device @phone', async ({ deviceA, newDevice }) => {
-    const b = await newDevice();
-    const a = await deviceWith(deviceA, ['here']);
-    await deviceWith(b, []);
-    await joinByLink(b.page, await turnOn(a));
-    await listsAs(b.page).toEqual(['here']);
+    const { a, b } = await syncedPair(deviceA, newDevice, ['here']);
 
     await startBubble(a);
     await openOverlay(a, ['here']);
@@ -380,11 +369,7 @@ test.describe('a second tab of one device', () => {
     deviceA,
     newDevice,
   }) => {
-    const b = await newDevice();
-    const a = await deviceWith(deviceA, ['one']);
-    await deviceWith(b, []);
-    await joinByLink(b.page, await turnOn(a));
-    await listsAs(b.page).toEqual(['one']);
+    const { a, b } = await syncedPair(deviceA, newDevice, ['one']);
 
     const second = await deviceA.context.newPage();
     await openHome(second);

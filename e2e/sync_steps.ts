@@ -167,3 +167,21 @@ export function foundIn(
     secrets.filter(([, secret]) => bytes.includes(secret)).map(([what]) => `${what} in ${where}`),
   );
 }
+
+/**
+ * Two devices in one list: the first with `rows`, which turns sync on, and a new one with none,
+ * which joins it by its link and lists them.
+ */
+export async function syncedPair(
+  deviceA: Device,
+  newDevice: () => Promise<Device>,
+  rows: readonly string[],
+): Promise<{ a: Page; b: Device; link: string }> {
+  const b = await newDevice();
+  const a = await deviceWith(deviceA, rows);
+  await deviceWith(b, []);
+  const link = await turnOn(a);
+  await joinByLink(b.page, link);
+  await listsAs(b.page).toEqual([...rows]);
+  return { a, b, link };
+}

@@ -29,6 +29,7 @@ import {
   sheetState,
   shownLink,
   sorted,
+  syncedPair,
   turnOff,
   turnOn,
 } from './sync_steps';
@@ -252,11 +253,7 @@ test.describe('a message too large to sync', () => {
     deviceA,
     newDevice,
   }) => {
-    const b = await newDevice();
-    const a = await deviceWith(deviceA, ['small']);
-    await deviceWith(b, []);
-    await joinByLink(b.page, await turnOn(a));
-    await listsAs(b.page).toEqual(['small']);
+    const { a, b } = await syncedPair(deviceA, newDevice, ['small']);
 
     const big = `big ${'x'.repeat(3 * 1024 * 1024)}`;
     await submitMessage(a, big);
