@@ -4,7 +4,7 @@
 // stopped, Redis restarted, PostgreSQL restarted. Devices run the app's own client on files of
 // their own; a small TCP balancer stands in front of the instances and hands each new connection
 // to the first of its instances that accepts it.
-import { createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
@@ -24,9 +24,11 @@ import {
 } from 'vitest';
 import * as Y from 'yjs';
 import { SqlLite } from '../src/data/datasources/local_db';
+import { deriveSyncSecrets } from '../src/data/sync/keys';
 import { Refusals, StatelessMessages } from '../src/wire/sync.ts';
 import { startServer } from './app.ts';
-import { closedWith, device, newList, type Entry, type ListKeys } from './test_clients';
+import { closedWith, device, newList, type ListKeys } from './test_clients';
+import { textsOf } from '../src/test/sync_entries';
 import { appDevice, refusedWith, type AppDevice } from './test_devices';
 import {
   queryPostgres,
@@ -311,14 +313,6 @@ async function pairOn(portA: number, portB: number, first: string) {
   return { keys, a, b, model };
 }
 
-/** An entry's text from its `m`: IV || AES-GCM ciphertext and tag, base64. */
-function unseal(textKey: Buffer, m: string): string {
-  const sealed = Buffer.from(m, 'base64');
-  const decipher = createDecipheriv('aes-256-gcm', textKey, sealed.subarray(0, 12));
-  decipher.setAuthTag(sealed.subarray(-16));
-  return Buffer.concat([decipher.update(sealed.subarray(12, -16)), decipher.final()]).toString();
-}
-
 /** One statement on the test's PostgreSQL. */
 const query = <Row extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
   queryPostgres<Row>(postgres.url, text, values);
@@ -333,9 +327,7 @@ async function storedTexts(keys: ListKeys): Promise<string[] | null> {
   if (!row) return null;
   const doc = new Y.Doc();
   Y.applyUpdate(doc, row.data);
-  const texts = [...doc.getMap<Entry>('messages').values()]
-    .map((entry) => unseal(keys.textKey, entry.m))
-    .sort();
+  const texts = await textsOf(doc, (await deriveSyncSecrets(keys.key)).textKey);
   doc.destroy();
   return texts;
 }

@@ -208,7 +208,7 @@ describe('storage', () => {
       [database, `${database}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)),
     );
     // The file did take the list: its ciphertext is there.
-    expect(stored.includes(m)).toBe(true);
+    expect(stored.includes(Buffer.from(m, 'base64'))).toBe(true);
     for (const secret of [
       plaintext,
       list.key,
@@ -249,7 +249,7 @@ describe('limits', () => {
     const { server } = await serve(limits);
     const list = newList();
     const a = on(server.url, list);
-    const kept = Array.from({ length: 4 }, (_, i) => a.add(list.textKey, `${i}`.repeat(2500)));
+    const kept = Array.from({ length: 4 }, (_, i) => a.add(list.textKey, `${i}`.repeat(1500)));
     await a.synced();
     const closed = closedWith(a);
     a.add(list.textKey, 'x'.repeat(6000));
@@ -275,14 +275,14 @@ describe('limits', () => {
     const { server } = await serve(limits);
     const list = newList();
     const a = on(server.url, list);
-    const kept = Array.from({ length: 4 }, (_, i) => a.add(list.textKey, `${i}`.repeat(2500)));
+    const kept = Array.from({ length: 4 }, (_, i) => a.add(list.textKey, `${i}`.repeat(1500)));
     await a.synced();
     a.close();
     // Unloaded once its last connection is gone: the next update is judged against the stored state.
     await vi.waitFor(() => expect(server.hocuspocus.getDocumentsCount()).toBe(0));
 
     const big = new Y.Doc();
-    big.getMap('messages').set('big', { m: seal(list.textKey, 'y'.repeat(6000)), t: 1 });
+    big.getMap('messages').set('big', { m: seal(list.textKey, 'y'.repeat(9000)), t: 1 });
     const socket = raw(server.url);
     await socket.opened;
     socket.send(frames.auth(list.name, list.token));

@@ -1,6 +1,6 @@
 // Devices for the server's tests: lists keyed and encrypted as the app does it, synced through
 // real Hocuspocus providers over `ws`, and raw sockets that speak (or break) the protocol by hand.
-import { createCipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import {
   HocuspocusProvider,
   HocuspocusProviderWebsocket,
@@ -9,6 +9,8 @@ import {
 import * as encoding from 'lib0/encoding';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
+import { paddedSize } from '../src/data/sync/keys';
+import { ENTRIES_ARRAY, entriesOf } from '../src/data/sync/synced_repository';
 import { PageLikeWebSocket } from './test_devices';
 
 export interface ListKeys {
@@ -24,11 +26,11 @@ const derive = (key: Buffer, info: string) =>
 /** A new list's key and what it derives: the access token, the text key, the document's name. */
 export function newList(): ListKeys {
   const raw = randomBytes(32);
-  const token = derive(raw, 'clipnest/sync/token').toString('base64url');
+  const token = derive(raw, 'clipnest/sync/v2/token').toString('base64url');
   return {
     key: raw.toString('base64url'),
     token,
-    textKey: derive(raw, 'clipnest/sync/text'),
+    textKey: derive(raw, 'clipnest/sync/v2/text'),
     name: createHash('sha256').update(token, 'utf8').digest('hex'),
   };
 }
@@ -46,11 +48,52 @@ export interface Entry {
   t: number;
 }
 
+/**
+ * An entry of the app's list, as a device seals it: IV || AES-GCM of its time (float64), its
+ * text, 0x80 and zeros up to its size class, with the entry's id bound as additional data.
+ */
+export function sealEntry(textKey: Buffer, id: string, text: string, time = Date.now()): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  const plain = Buffer.alloc(paddedSize(bytes.length));
+  plain.writeDoubleBE(time, 0);
+  bytes.copy(plain, 8);
+  plain[8 + bytes.length] = 0x80;
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', textKey, iv);
+  cipher.setAAD(Buffer.from(`clipnest/sync/v2/entry:${id}`));
+  return Buffer.concat([iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+}
+
+/** The entries of a list's document, as the app keeps them: by the ids of their items. */
+export interface Entries {
+  /** The entry `id`, its sealed part in base64 as `m`. */
+  get(id: string): { m: string } | undefined;
+  delete(id: string): void;
+  readonly size: number;
+}
+
+function entriesIn(doc: Y.Doc): Entries {
+  const find = (id: string) => entriesOf(doc).find((entry) => entry.uid === id);
+  return {
+    get(id) {
+      const value = find(id)?.value;
+      return value instanceof Uint8Array ? { m: Buffer.from(value).toString('base64') } : undefined;
+    },
+    delete(id) {
+      const entry = find(id);
+      if (entry) doc.getArray(ENTRIES_ARRAY).delete(entry.index, 1);
+    },
+    get size() {
+      return entriesOf(doc).length;
+    },
+  };
+}
+
 export interface Device {
   doc: Y.Doc;
   provider: HocuspocusProvider;
   socket: HocuspocusProviderWebsocket;
-  entries: Y.Map<Entry>;
+  entries: Entries;
   add(textKey: Buffer, text: string): string;
   /** The ids of the list, sorted: what two converged devices agree on. */
   ids(): string[];
@@ -68,7 +111,7 @@ export interface Device {
 /** A device on the list `keys` through the server at `url` (http://host:port). */
 export function device(url: string, keys: { name: string; token: string }): Device {
   const doc = new Y.Doc();
-  const entries = doc.getMap<Entry>('messages');
+  const entries = entriesIn(doc);
   const socket = new HocuspocusProviderWebsocket({
     url: `${url.replace(/^http/, 'ws')}/sync`,
     // A refused device's provider keeps trying, and a test may end while a socket still connects.
@@ -86,15 +129,18 @@ export function device(url: string, keys: { name: string; token: string }): Devi
     document: doc,
   });
   provider.attach();
-  const ids = () => [...entries.keys()].sort();
+  const ids = () =>
+    entriesOf(doc)
+      .map((entry) => entry.uid)
+      .sort();
   return {
     doc,
     provider,
     socket,
     entries,
     add(textKey, text) {
-      const id = randomUUID();
-      entries.set(id, { m: seal(textKey, text), t: Date.now() });
+      const id = `${doc.clientID}:${Y.getState(doc.store, doc.clientID)}`;
+      doc.getArray(ENTRIES_ARRAY).push([new Uint8Array(sealEntry(textKey, id, text))]);
       return id;
     },
     ids,

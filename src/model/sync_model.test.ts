@@ -4,7 +4,8 @@ import * as Y from 'yjs';
 import { SqlLite } from '../data/datasources/local_db';
 import { LocalMessageRepository } from '../data/message_repository';
 import { readSyncKey } from '../data/sync/key_store';
-import { deriveSyncSecrets, makeSyncKey, openText, sealText } from '../data/sync/keys';
+import { deriveSyncSecrets, makeSyncKey } from '../data/sync/keys';
+import { pushEntry, textsOf } from '../test/sync_entries';
 import { FakeLogService } from '../platform/log/fake';
 import { FakeSqliteDriver } from '../platform/sqlite/fake';
 import { FakeCrossWindowDevice } from '../platform/cross_window/fake';
@@ -84,18 +85,14 @@ async function tables(window: Window): Promise<string[]> {
 /** The texts of the entries in a channel's document, opened with the list's text key. */
 async function entryTexts(channel: FakeSyncChannel, key: string): Promise<string[]> {
   const { textKey } = await deriveSyncSecrets(key);
-  const entries = [...channel.options.document.getMap('messages').values()] as { m: string }[];
-  return (await Promise.all(entries.map((entry) => openText(textKey, entry.m)))).sort();
+  return textsOf(channel.options.document, textKey);
 }
 
 /** An update from the server that adds entries with these texts. */
 async function remoteUpdate(key: string, texts: readonly string[]): Promise<Uint8Array> {
   const { textKey } = await deriveSyncSecrets(key);
   const remote = new Y.Doc();
-  const map = remote.getMap('messages');
-  for (const [i, text] of texts.entries()) {
-    map.set(crypto.randomUUID(), { m: await sealText(textKey, text), t: 1000 + i });
-  }
+  for (const [i, text] of texts.entries()) await pushEntry(remote, textKey, text, 1000 + i);
   return Y.encodeStateAsUpdate(remote);
 }
 

@@ -6,7 +6,9 @@ import { FakeSyncService } from '../../platform/sync/fake';
 import { tempRoot } from '../../test/fake_services';
 import { SqlLite } from '../datasources/local_db';
 import { SyncClient } from './client';
-import { deriveSyncSecrets, makeSyncKey, sealText } from './keys';
+import { deriveSyncSecrets, makeSyncKey } from './keys';
+import { pushEntry } from '../../test/sync_entries';
+import { ENTRIES_ARRAY } from './synced_repository';
 
 const drivers: FakeSqliteDriver[] = [];
 afterEach(async () => {
@@ -39,7 +41,7 @@ describe('SyncClient', () => {
       name: secrets.documentName,
       token: secrets.token,
     });
-    expect(channel.options.document.getMap('messages').size).toBe(1);
+    expect(channel.options.document.getArray(ENTRIES_ARRAY).length).toBe(1);
     expect(client.state).toEqual({ kind: 'connecting' });
     client.stop();
     expect(channel.closed).toBe(true);
@@ -77,12 +79,11 @@ describe('SyncClient', () => {
       const [row] = await new SqlLite(driver).getMessages();
       const remote = new Y.Doc();
       Y.applyUpdate(remote, Y.encodeStateAsUpdate(channel.options.document));
-      const [uid] = [...remote.getMap('messages').keys()];
-      if (!row || !uid) throw new Error('no row');
+      if (!row || remote.getArray(ENTRIES_ARRAY).length !== 1) throw new Error('no row');
       if (alsoWaiting) await client.messages.add('not yet on the server');
       const sent = channel.sent.length;
       const deleted = client.messages.delete(row.id);
-      remote.getMap('messages').delete(uid);
+      remote.getArray(ENTRIES_ARRAY).delete(0, 1);
       channel.receive(Y.encodeStateAsUpdate(remote));
       await deleted;
       await settle(client);
@@ -111,7 +112,7 @@ describe('SyncClient', () => {
     client.subscribe(() => told++);
     const remote = new Y.Doc();
     const { textKey } = await deriveSyncSecrets(key);
-    remote.getMap('messages').set('r1', { m: await sealText(textKey, 'remote'), t: 1 });
+    await pushEntry(remote, textKey, 'remote', 1);
     channel.receive(Y.encodeStateAsUpdate(remote));
     await settle(client);
     expect((await new SqlLite(driver).getMessages()).map((r) => r.message)).toEqual([

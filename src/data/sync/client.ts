@@ -14,7 +14,7 @@ import { Listeners } from '../../utils/listeners';
 import { Refusals, StatelessMessages } from '../../wire/sync';
 import type { LocalMessageRepository } from '../message_repository';
 import { captureUpdate } from './doc_capture';
-import { deriveSyncSecrets } from './keys';
+import { deriveSyncSecrets, FIRST_FORMAT } from './keys';
 import type { SyncState } from './state';
 import { SyncedMessageRepository, type ReconcileReport } from './synced_repository';
 
@@ -141,6 +141,18 @@ export class SyncClient {
         document: client.#doc,
         onEvent: (event) => client.#onEvent(event),
       });
+    if (messages.firstFormatPending) {
+      client.#openFirstFormat = async (onEvent) => {
+        const first = await deriveSyncSecrets(options.key, FIRST_FORMAT);
+        return options.service.open({
+          url: options.url ?? options.service.defaultUrl(),
+          name: first.documentName,
+          token: first.token,
+          document: new Y.Doc(),
+          onEvent,
+        });
+      };
+    }
     client.#channel = client.#openChannel();
     client.#doc.on('update', (update: Uint8Array, origin: unknown) => {
       if (client.#channel?.isOwnOrigin(origin)) client.#fromServer(update);
@@ -150,6 +162,45 @@ export class SyncClient {
 
   /** Told once a join is done. */
   #onJoined: (() => void) | null = null;
+  /** Opens a channel to the document of the first format that the file moved from. */
+  #openFirstFormat: ((onEvent: (event: SyncChannelEvent) => void) => Promise<SyncChannel>) | null =
+    null;
+  /** The channel that retires the first format's document, while it does. */
+  #retiring: SyncChannel | null = null;
+  #stopped = false;
+
+  /**
+   * Retires the document of the first format that the file moved from, once: over a channel of
+   * its own, with that format's token. Its devices of an older version are then refused with the
+   * reset, and keep their rows; each moves by itself once it runs this version.
+   */
+  #retireFirstFormat(): void {
+    const open = this.#openFirstFormat;
+    if (!open || this.#retiring || !this.messages.firstFormatPending) return;
+    this.#openFirstFormat = null;
+    const done = () => {
+      channel?.close();
+      this.#retiring = null;
+      void this.messages.firstFormatRetired().catch(reportUnhandled);
+    };
+    let channel: SyncChannel | null = null;
+    void open((event) => {
+      if (event.type === 'synced') channel?.sendStateless(StatelessMessages.retire);
+      else if (event.type === 'stateless' && event.payload === StatelessMessages.retired) done();
+      else if (event.type === 'refused') {
+        // Retired already, by another device of the list; any other refusal is tried again at
+        // the next start.
+        if (event.reason === Refusals.linkReset.reason) done();
+        else {
+          channel?.close();
+          this.#retiring = null;
+        }
+      }
+    }).then((opened) => {
+      if (this.#stopped) opened.close();
+      else channel = this.#retiring = opened;
+    }, reportUnhandled);
+  }
 
   /** A channel refused for the list's size, opened again: the change may have made it fit. */
   #reopen(): void {
@@ -215,6 +266,9 @@ export class SyncClient {
 
   /** Disconnects; the file keeps its sync state for the next start. */
   stop(): void {
+    this.#stopped = true;
+    this.#retiring?.close();
+    this.#retiring = null;
     this.#channel?.close();
     this.#channel = null;
     this.#connection = 'off';
@@ -234,6 +288,7 @@ export class SyncClient {
       case 'synced':
         this.#connection = 'synced';
         if (this.messages.joining) this.#finishJoin();
+        this.#retireFirstFormat();
         break;
       case 'offline':
         this.#connection = 'offline';
@@ -242,6 +297,9 @@ export class SyncClient {
         this.#connection = 'refused';
         this.#reason = event.reason;
         this.#refusedForSize = SIZE_REFUSALS.includes(event.reason);
+        // Entries that do not open may be what makes the list too large: they go at once, and
+        // their removal, a local change, opens the channel again.
+        if (this.#refusedForSize) void this.messages.removeJunk().catch(reportUnhandled);
         break;
       case 'stateless':
         if (event.payload === StatelessMessages.retired) this.#onRetired?.();

@@ -1,13 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import {
+  FIRST_FORMAT,
   deriveSyncSecrets,
   KEY_LENGTH,
   makeSyncKey,
-  openText,
+  openEntry,
   parseSyncKey,
   SealError,
-  sealText,
+  paddedSize,
+  sealEntry,
   SyncKeyError,
   syncLink,
 } from './keys';
@@ -63,19 +65,30 @@ describe('keys', () => {
   });
 });
 
+/** Node's own HKDF of the test key under `info`, worked out apart from the code. */
+async function hkdf(info: string): Promise<Buffer> {
+  const { hkdfSync } = await import('node:crypto');
+  return Buffer.from(hkdfSync('sha256', Buffer.from(KEY, 'base64url'), Buffer.alloc(0), info, 32));
+}
+
 describe('secrets', () => {
   it('derives the token and name by HKDF-SHA-256 and SHA-256, the same on every device', async () => {
     const { token, documentName } = await deriveSyncSecrets(KEY);
     // Worked out independently of the code, with Node's own HKDF and hash.
-    const { hkdfSync, createHash } = await import('node:crypto');
-    const raw = Buffer.from(KEY, 'base64url');
-    const expected = Buffer.from(
-      hkdfSync('sha256', raw, Buffer.alloc(0), 'clipnest/sync/token', 32),
-    );
-    expect(token).toBe(expected.toString('base64url'));
+    const { createHash } = await import('node:crypto');
+    expect(token).toBe((await hkdf('clipnest/sync/v2/token')).toString('base64url'));
     expect(documentName).toBe(createHash('sha256').update(token, 'utf8').digest('hex'));
     expect(documentName).toMatch(/^[0-9a-f]{64}$/);
     expect((await deriveSyncSecrets(makeSyncKey())).token).not.toBe(token);
+  });
+
+  it('derives another document for each format from one key: the old and the new never mix', async () => {
+    const current = await deriveSyncSecrets(KEY);
+    const first = await deriveSyncSecrets(KEY, FIRST_FORMAT);
+    expect(first.token).toBe((await hkdf('clipnest/sync/token')).toString('base64url'));
+    expect(first.documentName).not.toBe(current.documentName);
+    const sealed = await sealEntry(current.textKey, '1:0', { text: 'hello', time: 1 });
+    await expect(openEntry(first.textKey, '1:0', sealed)).rejects.toThrow(SealError);
   });
 
   it('keeps the text key inside WebCrypto', async () => {
@@ -85,47 +98,77 @@ describe('secrets', () => {
   });
 });
 
-describe('sealed texts', () => {
-  it('opens what it sealed, with a fresh IV each time', async () => {
+describe('sealed entries', () => {
+  it('open under their id to what was sealed, with a fresh IV each time', async () => {
     const { textKey } = await deriveSyncSecrets(KEY);
-    const text = 'Grüße, "quotes" and 🎉 emoji';
-    const a = await sealText(textKey, text);
-    const b = await sealText(textKey, text);
-    expect(a).not.toBe(b);
-    expect(Buffer.from(a, 'base64').subarray(0, 12)).not.toEqual(
-      Buffer.from(b, 'base64').subarray(0, 12),
-    );
-    expect(await openText(textKey, a)).toBe(text);
-    expect(await openText(textKey, await sealText(textKey, ''))).toBe('');
+    const entry = { text: 'Grüße, "quotes" and 🎉 emoji\u0000', time: 1767225600123 };
+    const a = await sealEntry(textKey, '7:3', entry);
+    const b = await sealEntry(textKey, '7:3', entry);
+    expect(a.subarray(0, 12)).not.toEqual(b.subarray(0, 12));
+    expect(await openEntry(textKey, '7:3', a)).toEqual(entry);
+    expect(
+      await openEntry(textKey, '1:0', await sealEntry(textKey, '1:0', { text: '', time: 0 })),
+    ).toEqual({
+      text: '',
+      time: 0,
+    });
   });
 
-  it('matches the contract: base64 of IV then AES-GCM of the UTF-8 text', async () => {
+  it('match the contract: IV, then AES-GCM of the time, the text, 0x80 and zeros, bound to the id', async () => {
     const { textKey } = await deriveSyncSecrets(KEY);
-    const { hkdfSync, createDecipheriv } = await import('node:crypto');
-    const sealed = Buffer.from(await sealText(textKey, 'hello'), 'base64');
-    const raw = Buffer.from(
-      hkdfSync('sha256', Buffer.from(KEY, 'base64url'), Buffer.alloc(0), 'clipnest/sync/text', 32),
+    const { createDecipheriv } = await import('node:crypto');
+    const sealed = Buffer.from(await sealEntry(textKey, '42:9', { text: 'hello', time: 1.5e12 }));
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      await hkdf('clipnest/sync/v2/text'),
+      sealed.subarray(0, 12),
     );
-    const decipher = createDecipheriv('aes-256-gcm', raw, sealed.subarray(0, 12));
+    decipher.setAAD(Buffer.from('clipnest/sync/v2/entry:42:9'));
     decipher.setAuthTag(sealed.subarray(sealed.length - 16));
     const plain = Buffer.concat([
       decipher.update(sealed.subarray(12, sealed.length - 16)),
       decipher.final(),
     ]);
-    expect(plain.toString('utf8')).toBe('hello');
+    expect(plain.length).toBe(64);
+    expect(plain.readDoubleBE(0)).toBe(1.5e12);
+    expect(plain.subarray(8, 13).toString('utf8')).toBe('hello');
+    expect([...plain.subarray(13)]).toEqual([0x80, ...new Array<number>(50).fill(0)]);
   });
 
-  it('refuses a text under another key, altered, cut short or not base64', async () => {
+  it.each([
+    [0, 64],
+    [55, 64],
+    [56, 128],
+    [119, 128],
+    [120, 256],
+    [32 * 1024, 64 * 1024],
+  ])('pad a text of %i bytes to a plain part of %i', (bytes, size) => {
+    expect(paddedSize(bytes)).toBe(size);
+  });
+
+  it('tell only the size class: texts of one class seal to one length', async () => {
+    const { textKey } = await deriveSyncSecrets(KEY);
+    const lengths = await Promise.all(
+      ['', 'a', 'a'.repeat(55)].map(
+        async (text) => (await sealEntry(textKey, '1:0', { text, time: 1 })).length,
+      ),
+    );
+    expect(new Set(lengths)).toEqual(new Set([12 + 64 + 16]));
+  });
+
+  it('refuse another key, another id, an altered byte, a cut, and a part too short', async () => {
     const { textKey } = await deriveSyncSecrets(KEY);
     const other = (await deriveSyncSecrets(makeSyncKey())).textKey;
-    const sealed = await sealText(textKey, 'secret');
-    const bytes = Buffer.from(sealed, 'base64');
-    bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
+    const sealed = await sealEntry(textKey, '5:1', { text: 'secret', time: 1 });
+    const altered = Uint8Array.from(sealed);
+    altered[20] = (altered[20] ?? 0) ^ 1;
     const cases = [
-      () => openText(other, sealed),
-      () => openText(textKey, bytes.toString('base64')),
-      () => openText(textKey, sealed.slice(0, 20)),
-      () => openText(textKey, '%%%'),
+      () => openEntry(other, '5:1', sealed),
+      () => openEntry(textKey, '5:2', sealed),
+      () => openEntry(textKey, '6:1', sealed),
+      () => openEntry(textKey, '5:1', altered),
+      () => openEntry(textKey, '5:1', sealed.subarray(0, sealed.length - 1)),
+      () => openEntry(textKey, '5:1', sealed.subarray(0, 20)),
     ];
     for (const attempt of cases) await expect(attempt()).rejects.toThrow(SealError);
   });

@@ -1,21 +1,45 @@
 // A synced list's key and what follows from it: the sync link, the access token, the document's
-// name and the text key, and the sealing of a message's text under that key. WebCrypto only, so
-// the same code runs in the page and in Node.
+// name and the text key, and the sealing of an entry under that key. WebCrypto only, so the same
+// code runs in the page and in Node.
+//
+// The document's format has a number, and each format derives its token and text key under info
+// strings of its own: a list's document in one format is another document than in the next, with
+// another name, so the two never mix. Format 1 (a map of entries, each a text sealed alone beside
+// its creation time in the clear) is derived only to retire its document once a file has moved on.
 import { SYNC_LINK_PAIR } from './link';
 
 /** How many characters a key has: 32 bytes in base64url without padding. */
 export const KEY_LENGTH = 43;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
-const TOKEN_INFO = 'clipnest/sync/token';
-const TEXT_INFO = 'clipnest/sync/text';
+const TAG_BYTES = 16;
+
+/** The document formats: the one this code writes, and the first, which files move from. */
+export const DOCUMENT_FORMAT = 2;
+export const FIRST_FORMAT = 1;
+export type DocumentFormat = typeof DOCUMENT_FORMAT | typeof FIRST_FORMAT;
+
+const INFO: Record<DocumentFormat, { token: string; text: string }> = {
+  1: { token: 'clipnest/sync/token', text: 'clipnest/sync/text' },
+  2: { token: 'clipnest/sync/v2/token', text: 'clipnest/sync/v2/text' },
+};
+
+/** What binds a sealed entry to its id: the additional data of its AES-GCM seal. */
+const ENTRY_BINDING = 'clipnest/sync/v2/entry:';
+
+/** The smallest size class of a sealed entry's plain part, in bytes; every class is a power of two. */
+const SMALLEST_CLASS = 64;
+/** Ends the text in an entry's plain part; only zeros follow it, up to the size class. */
+const PAD_MARK = 0x80;
+/** The creation time before the text: a float64, big-endian. */
+const TIME_BYTES = 8;
 
 /** A text that is neither a sync link nor a key. `message` says what is wrong with it. */
 export class SyncKeyError extends Error {
   override readonly name = 'SyncKeyError';
 }
 
-/** An entry's text that does not open under the text key: another list's, or altered. */
+/** An entry that does not open under the text key: another list's, altered, or moved. */
 export class SealError extends Error {
   override readonly name = 'SealError';
 }
@@ -126,16 +150,23 @@ async function hkdf(base: CryptoKey, info: string): Promise<ArrayBuffer> {
   );
 }
 
-/** The token, the document's name and the text key of the list whose key is `key`. */
-export async function deriveSyncSecrets(key: string): Promise<SyncSecrets> {
+/**
+ * The token, the document's name and the text key of the list whose key is `key`, for its
+ * document in `format` (the current one unless said).
+ */
+export async function deriveSyncSecrets(
+  key: string,
+  format: DocumentFormat = DOCUMENT_FORMAT,
+): Promise<SyncSecrets> {
   const bytes = keyBytes(key);
   if (!bytes) throw new SyncKeyError('The sync link holds no valid key.');
   const base = await crypto.subtle.importKey('raw', bytes, 'HKDF', false, ['deriveBits']);
-  const token = toBase64Url(new Uint8Array(await hkdf(base, TOKEN_INFO)));
+  const info = INFO[format];
+  const token = toBase64Url(new Uint8Array(await hkdf(base, info.token)));
   const documentName = hex(await crypto.subtle.digest('SHA-256', encoder.encode(token)));
   const textKey = await crypto.subtle.importKey(
     'raw',
-    await hkdf(base, TEXT_INFO),
+    await hkdf(base, info.text),
     { name: 'AES-GCM', length: 256 },
     false,
     ['encrypt', 'decrypt'],
@@ -143,38 +174,86 @@ export async function deriveSyncSecrets(key: string): Promise<SyncSecrets> {
   return { token, documentName, textKey };
 }
 
-/** `text` sealed under `textKey`: base64 of a fresh 96-bit IV followed by ciphertext and tag. */
-export async function sealText(textKey: CryptoKey, text: string): Promise<string> {
+/** What an entry holds once opened: a message and when it was made (ms since the epoch). */
+export interface OpenedEntry {
+  readonly text: string;
+  readonly time: number;
+}
+
+/**
+ * The size of an entry's plain part for a text of `textBytes` UTF-8 bytes: its time, the text and
+ * the end mark, rounded up to the next power of two from 64, so that the sealed size says only
+ * the text's size class.
+ */
+export function paddedSize(textBytes: number): number {
+  const needed = TIME_BYTES + textBytes + 1;
+  let size = SMALLEST_CLASS;
+  while (size < needed) size *= 2;
+  return size;
+}
+
+const binding = (entryId: string) => encoder.encode(ENTRY_BINDING + entryId);
+
+/**
+ * An entry sealed under `textKey`: a fresh 96-bit IV, then the AES-GCM ciphertext and tag of its
+ * time, its text and its padding, with its id as additional data. It opens under that id only: a
+ * sealed part copied to another entry is refused.
+ */
+export async function sealEntry(
+  textKey: CryptoKey,
+  entryId: string,
+  entry: OpenedEntry,
+): Promise<Uint8Array> {
+  const text = encoder.encode(entry.text);
+  const plain = new Uint8Array(paddedSize(text.length));
+  new DataView(plain.buffer).setFloat64(0, entry.time);
+  plain.set(text, TIME_BYTES);
+  plain[TIME_BYTES + text.length] = PAD_MARK;
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv },
+    { name: 'AES-GCM', iv, additionalData: binding(entryId) },
     textKey,
-    encoder.encode(text),
+    plain,
   );
   const out = new Uint8Array(IV_BYTES + sealed.byteLength);
   out.set(iv);
   out.set(new Uint8Array(sealed), IV_BYTES);
-  return toBase64(out);
+  return out;
 }
 
-/** The text that `sealed` holds; throws a {@link SealError} when it does not open under `textKey`. */
-export async function openText(textKey: CryptoKey, sealed: string): Promise<string> {
-  let bytes: Uint8Array<ArrayBuffer>;
-  try {
-    bytes = fromBase64(sealed);
-  } catch {
-    throw new SealError('the sealed text is not base64');
+/**
+ * The entry that `sealed` holds under the id `entryId`; throws a {@link SealError} when it does
+ * not open under that key and id, or what opens is not an entry.
+ */
+export async function openEntry(
+  textKey: CryptoKey,
+  entryId: string,
+  sealed: Uint8Array,
+): Promise<OpenedEntry> {
+  if (sealed.length < IV_BYTES + TAG_BYTES + SMALLEST_CLASS) {
+    throw new SealError('the sealed entry is too short');
   }
-  // An IV and a 16-byte tag at least.
-  if (bytes.length < IV_BYTES + 16) throw new SealError('the sealed text is too short');
+  let plain: Uint8Array;
   try {
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES) },
-      textKey,
-      bytes.subarray(IV_BYTES),
+    plain = new Uint8Array(
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.slice(0, IV_BYTES), additionalData: binding(entryId) },
+        textKey,
+        sealed.slice(IV_BYTES),
+      ),
     );
-    return decoder.decode(plain);
   } catch {
-    throw new SealError('the sealed text does not open under this key');
+    throw new SealError('the sealed entry does not open under this key and id');
+  }
+  const end = plain.lastIndexOf(PAD_MARK);
+  if (end < TIME_BYTES || plain.subarray(end + 1).some((byte) => byte !== 0)) {
+    throw new SealError('the opened entry has no end mark');
+  }
+  const time = new DataView(plain.buffer, plain.byteOffset).getFloat64(0);
+  if (!Number.isFinite(time)) throw new SealError('the opened entry has no time');
+  try {
+    return { time, text: decoder.decode(plain.subarray(TIME_BYTES, end)) };
+  } catch {
+    throw new SealError('the opened entry is not UTF-8');
   }
 }

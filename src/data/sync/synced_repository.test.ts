@@ -6,9 +6,11 @@ import * as Y from 'yjs';
 import { FakeSqliteDriver } from '../../platform/sqlite/fake';
 import { tempRoot } from '../../test/fake_services';
 import { SqlLite } from '../datasources/local_db';
-import { deriveSyncSecrets, makeSyncKey, sealText } from './keys';
+import { deriveSyncSecrets, makeSyncKey } from './keys';
+import { pushEntry, pushJunk } from '../../test/sync_entries';
 import {
-  MESSAGES_MAP,
+  ENTRIES_ARRAY,
+  entriesOf,
   SyncedMessageRepository,
   type LocalUpdate,
   type ReconcileReport,
@@ -231,50 +233,52 @@ describe('remote updates', () => {
     expect(ids).toEqual([1, 3]);
   });
 
-  it('insert what arrives together by creation time', async () => {
+  it('insert what arrives together by creation time, sealed in each entry', async () => {
     const source = new Y.Doc();
-    const map = source.getMap('messages');
-    for (const [uid, text, t] of [
-      ['c', 'third', 30],
-      ['a', 'first', 10],
-      ['e', 'fifth', 40],
-      ['b', 'second', 20],
-      ['d', 'fourth', 40],
-    ] as const) {
-      map.set(uid, { m: await sealText(textKey, text), t });
-    }
+    const made: [string, number][] = [
+      ['third', 30],
+      ['first', 10],
+      ['fifth', 40],
+      ['second', 20],
+      ['fourth', 40],
+    ];
+    for (const [text, time] of made) await pushEntry(source, textKey, text, time);
     const d = await device();
     await d.store.applyRemote(Y.encodeStateAsUpdate(source));
-    // Made in the same millisecond: by entry id.
-    expect(await listed(d)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);
+    // Made in the same millisecond: by entry id, which is their order here.
+    expect(await listed(d)).toEqual(['first', 'second', 'third', 'fifth', 'fourth']);
   });
 
-  it('skip and report an entry that does not open or is no entry, and list the rest', async () => {
+  it('skip and report an entry that does not open under its id or is no entry, once, and list the rest', async () => {
     const foreign = await device([], (await deriveSyncSecrets(makeSyncKey())).textKey);
     await foreign.store.add('under another key');
     const source = new Y.Doc();
-    const map = source.getMap('messages');
-    const sealed = await sealText(textKey, 'tampered');
-    // One character of the ciphertext changed (to another one, whatever it was).
-    const other = sealed[20] === 'A' ? 'B' : 'A';
-    map.set('tampered', { m: `${sealed.slice(0, 20)}${other}${sealed.slice(21)}`, t: 1 });
-    map.set('malformed', { m: 42 });
-    map.set('no time', { m: await sealText(textKey, 'no time') });
-    map.set('a time that is no number', { m: await sealText(textKey, 'no time'), t: '1' });
-    map.set('no object', 'text');
-    map.set('fine', { m: await sealText(textKey, 'fine'), t: 2 });
+    const tamperedId = await pushEntry(source, textKey, 'tampered');
+    const tampered = source.getArray<Uint8Array>(ENTRIES_ARRAY).get(0);
+    source.getArray(ENTRIES_ARRAY).delete(0, 1);
+    const flipped = Uint8Array.from(tampered);
+    flipped[20] = (flipped[20] ?? 0) ^ 1;
+    const junk = [
+      pushJunk(source, flipped),
+      // A sealed part copied into an entry of its own: it opens under its first id only.
+      pushJunk(source, tampered),
+      pushJunk(source, 42),
+      pushJunk(source, { m: 'a map entry', t: 1 }),
+      pushJunk(source, 'text'),
+    ];
+    await pushEntry(source, textKey, 'fine', 2);
     const d = await device();
     await deliver(foreign, d);
     const report = await d.store.applyRemote(Y.encodeStateAsUpdate(source));
     expect(await listed(d)).toEqual(['fine']);
-    const notEntries = ['malformed', 'no time', 'a time that is no number', 'no object'];
-    expect(report.skipped.map((s) => s.uid).sort()).toEqual(
-      [foreign.store.entryIds()[0], 'tampered', ...notEntries].sort(),
+    // Each once, as it came: the foreign entry with the first update.
+    expect(d.reports.flatMap((r) => r.skipped.map((s) => s.uid)).sort()).toEqual(
+      [...foreign.store.entryIds(), ...junk].sort(),
     );
-    for (const uid of notEntries) {
-      expect(report.skipped).toContainEqual({ uid, reason: 'not an entry' });
-    }
+    expect(report.skipped.map((s) => s.uid)).not.toContain(tamperedId);
     expect(d.reports.at(-1)).toEqual(report);
+    // Not tried again: the next reconciliation reports nothing.
+    expect((await d.store.reconcile()).skipped).toEqual([]);
   });
 
   it('refuse bytes that are no update and keep working', async () => {
@@ -591,7 +595,10 @@ describe('joining a list', () => {
             // The server's copy of the list: every update a joined device sent. It stays when
             // every device has left.
             const server = new Y.Doc();
-            const entries = () => [...server.getMap(MESSAGES_MAP).keys()].sort();
+            const entries = () =>
+              entriesOf(server)
+                .map((e) => e.uid)
+                .sort();
             let list: string[] = [];
             const members: Member[] = [];
             for (const rows of files) {
