@@ -141,8 +141,8 @@ export function secretsOf(
   const keyBytes = Buffer.from(key, 'base64url');
   const derive = (info: string) =>
     Buffer.from(hkdfSync('sha256', keyBytes, Buffer.alloc(0), info, 32));
-  const token = derive('clipnest/sync/token').toString('base64url');
-  const textKey = derive('clipnest/sync/text');
+  const token = derive('clipnest/sync/v2/token').toString('base64url');
+  const textKey = derive('clipnest/sync/v2/text');
   const name = createHash('sha256').update(token).digest('hex');
   const secrets: [string, Buffer][] = [
     ...texts.map((t): [string, Buffer] => [`text "${t}"`, Buffer.from(t)]),
