@@ -249,9 +249,10 @@ export class SyncModel extends ChangeNotifier {
       key,
       joining,
       onJoined: () => void this.#joined(key).catch(reportUnhandled),
-      onReconcile: ({ added, removed, skipped }) => {
+      onReconcile: ({ added, removed, skipped, junkRemoved }) => {
         for (const { uid, reason } of skipped)
           log.developer(`sync: entry ${uid} skipped: ${reason}`);
+        if (junkRemoved > 0) log.developer(`sync: ${junkRemoved} entries that do not open removed`);
         if (added.length > 0 || removed.length > 0)
           log.developer(`sync: ${added.length} added, ${removed.length} removed`);
       },

@@ -1,8 +1,8 @@
 // What one message may be to go into a synced list. The server holds a list's document to 2 MiB
-// (the wire contract's limit); a message's sealed text is its UTF-8 bytes a third larger again
-// (base64) and some bytes more. At 32 KiB a message (some eight pages of text), 40 of the
-// largest fit in a document with room for its history, four times the ten that the add bar
-// lets a list hold; a larger one stays on its device, listed as any other, and is never sent.
+// (the wire contract's limit); a message is sealed with its time and padded to the next power of
+// two, so one of 32 KiB (some eight pages of text) seals to 64 KiB and 28 bytes. Thirty of the
+// largest fit in a document with room for its history, three times the ten that the add bar lets
+// a list hold; a larger one stays on its device, listed as any other, and is never sent.
 
 /** The most UTF-8 bytes that a message may have to be synced. */
 export const MAX_SYNCED_TEXT_BYTES = 32 * 1024;
