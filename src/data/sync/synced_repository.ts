@@ -612,10 +612,10 @@ export class SyncedMessageRepository implements MessageRepository {
     const kept = count(rows[0]?.client);
     if (kept > 0) return kept;
     const made = newClientId();
-    await connection.execute('INSERT OR REPLACE INTO sync_doc (id, format, client) VALUES (1, ?, ?)', [
-      DOCUMENT_FORMAT,
-      made,
-    ]);
+    await connection.execute(
+      'INSERT OR REPLACE INTO sync_doc (id, format, client) VALUES (1, ?, ?)',
+      [DOCUMENT_FORMAT, made],
+    );
     return made;
   }
 
@@ -699,7 +699,8 @@ export class SyncedMessageRepository implements MessageRepository {
     const expired = new Set(
       [...junk].filter(([, seen]) => seen + JUNK_GRACE_MS <= this.#now()).map(([uid]) => uid),
     );
-    for (const uid of expired) await connection.execute('DELETE FROM sync_junk WHERE uid = ?', [uid]);
+    for (const uid of expired)
+      await connection.execute('DELETE FROM sync_junk WHERE uid = ?', [uid]);
 
     /** This device's rows that wait for an equal entry, by text, each text's in id order. */
     const unpaired = new Map<string, RowId[]>();
