@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { SqlLite } from '../data/datasources/local_db';
 import { LocalMessageRepository } from '../data/message_repository';
@@ -7,24 +7,15 @@ import { readSyncKey } from '../data/sync/key_store';
 import { deriveSyncSecrets, makeSyncKey } from '../data/sync/keys';
 import { pushEntry, textsOf } from '../test/sync_entries';
 import { FakeLogService } from '../platform/log/fake';
-import { FakeSqliteDriver } from '../platform/sqlite/fake';
 import { FakeCrossWindowDevice } from '../platform/cross_window/fake';
 import { FakeSyncPlatform, type FakeSyncChannel } from '../platform/sync/fake';
-import { tempRoot } from '../test/fake_services';
+import { trackedDriver, tempRoot } from '../test/fake_services';
 import { SyncModel, type SyncState } from './sync_model';
 import { WindowRepository } from './window_repository';
 
-const drivers: FakeSqliteDriver[] = [];
-afterEach(async () => {
-  for (const driver of drivers.splice(0)) {
-    for (const connection of driver.connections) await connection.close();
-  }
-});
-
 /** One window of the app on `root`'s file, on `device`: its own driver, engine and log. */
 function openWindow(root: string, device: FakeCrossWindowDevice) {
-  const sqlite = new FakeSqliteDriver({ root });
-  drivers.push(sqlite);
+  const sqlite = trackedDriver(root);
   const sync = new FakeSyncPlatform();
   const crossWindow = device.window();
   const log = new FakeLogService();

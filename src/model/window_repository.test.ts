@@ -1,22 +1,14 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SqlLite, type MessageRow, type RowId } from '../data/datasources/local_db';
 import {
   LocalMessageRepository,
   type MessageRepository,
   type RowsChange,
 } from '../data/message_repository';
-import { FakeSqliteDriver } from '../platform/sqlite/fake';
-import { tempRoot } from '../test/fake_services';
+import { trackedDriver } from '../test/fake_services';
 import { Listeners } from '../utils/listeners';
 import { WindowRepository } from './window_repository';
-
-const drivers: FakeSqliteDriver[] = [];
-afterEach(async () => {
-  for (const driver of drivers.splice(0)) {
-    for (const connection of driver.connections) await connection.close();
-  }
-});
 
 /** A repository that records what it was asked and says each write as a local change. */
 class RecordingRepository implements MessageRepository {
@@ -41,8 +33,7 @@ class RecordingRepository implements MessageRepository {
 }
 
 function windowRepository() {
-  const driver = new FakeSqliteDriver({ root: tempRoot() });
-  drivers.push(driver);
+  const driver = trackedDriver();
   const repository = new WindowRepository(new LocalMessageRepository(new SqlLite(driver)));
   const told: RowsChange[] = [];
   repository.subscribe((change) => told.push(change));

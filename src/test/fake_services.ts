@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createElement, type ReactElement, type ReactNode } from 'react';
-import { afterAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { ServicesContext, type Services } from '../platform/binding';
 import { FakeAdsSdk } from '../platform/ads/fake';
 import { FakeBubbleService, FakeOverlayPermission } from '../platform/bubble/fake';
@@ -47,6 +47,30 @@ export function tempRoot(): string {
   madeRoots.push(root);
   return root;
 }
+
+const trackedDrivers: FakeSqliteDriver[] = [];
+
+/**
+ * A driver on the file system at `root` (a fresh one unless given), whose connections are closed
+ * after the test that made it: a test's file is let go before the next test opens its own.
+ */
+export function trackedDriver(root: string = tempRoot()): FakeSqliteDriver {
+  const driver = new FakeSqliteDriver({ root });
+  trackedDrivers.push(driver);
+  return driver;
+}
+
+/**
+ * Closes the connections of every driver that `trackedDriver` made since: after each test, and
+ * where one test opens many files in turn (a run of a property).
+ */
+export async function closeTrackedDrivers(): Promise<void> {
+  for (const driver of trackedDrivers.splice(0)) {
+    for (const connection of driver.connections) await connection.close();
+  }
+}
+
+afterEach(closeTrackedDrivers);
 
 /**
  * Removes every folder that `tempRoot` made. Run after the whole file rather than after each

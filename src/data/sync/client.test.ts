@@ -1,25 +1,16 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { FakeSqliteDriver } from '../../platform/sqlite/fake';
 import { FakeSyncService } from '../../platform/sync/fake';
-import { tempRoot } from '../../test/fake_services';
+import { trackedDriver } from '../../test/fake_services';
 import { SqlLite } from '../datasources/local_db';
 import { SyncClient } from './client';
 import { deriveSyncSecrets, makeSyncKey } from './keys';
 import { pushEntry } from '../../test/sync_entries';
 import { ENTRIES_ARRAY } from './synced_repository';
 
-const drivers: FakeSqliteDriver[] = [];
-afterEach(async () => {
-  for (const driver of drivers.splice(0)) {
-    for (const connection of driver.connections) await connection.close();
-  }
-});
-
 async function start(texts: readonly string[] = []) {
-  const driver = new FakeSqliteDriver({ root: tempRoot() });
-  drivers.push(driver);
+  const driver = trackedDriver();
   for (const text of texts) await new SqlLite(driver).addMessage(text);
   const service = new FakeSyncService();
   const key = makeSyncKey();

@@ -4,10 +4,10 @@
 // and the key gone from the file once sync is off.
 import { existsSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { FakeSqliteDriver } from '../../platform/sqlite/fake';
-import { tempRoot } from '../../test/fake_services';
+import { trackedDriver, tempRoot } from '../../test/fake_services';
 import {
   firstFormatList,
   pushEntry,
@@ -28,13 +28,6 @@ const DB_PATH = '/databases/clipnest.db';
 const KEY = makeSyncKey();
 const { textKey } = await deriveSyncSecrets(KEY);
 
-const drivers: FakeSqliteDriver[] = [];
-afterEach(async () => {
-  for (const driver of drivers.splice(0)) {
-    for (const connection of driver.connections) await connection.close();
-  }
-});
-
 /** One device: its file, its repository, what it sent, and its clock. */
 interface Device {
   readonly root: string;
@@ -42,12 +35,6 @@ interface Device {
   store: SyncedMessageRepository;
   readonly outbox: LocalUpdate[];
   clock: { now: number };
-}
-
-function driverOn(root: string): FakeSqliteDriver {
-  const driver = new FakeSqliteDriver({ root });
-  drivers.push(driver);
-  return driver;
 }
 
 async function open(
@@ -69,7 +56,7 @@ async function device(
   prepare?: (driver: FakeSqliteDriver) => Promise<void>,
 ): Promise<Device> {
   const root = tempRoot();
-  const driver = driverOn(root);
+  const driver = trackedDriver(root);
   for (const text of texts) await new SqlLite(driver).addMessage(text);
   await prepare?.(driver);
   const partial = { root, driver, outbox: [], clock: { now: 1_000_000 } };
@@ -78,7 +65,7 @@ async function device(
 
 async function restart(d: Device, options?: { joining?: boolean }): Promise<void> {
   for (const connection of d.driver.connections) await connection.close();
-  d.driver = driverOn(d.root);
+  d.driver = trackedDriver(d.root);
   d.store = await open(d, options);
 }
 
@@ -327,7 +314,7 @@ describe('turning sync off', () => {
     expect(bytes().includes(Buffer.from(KEY))).toBe(true);
     expect(bytes().includes(sealed)).toBe(true);
     for (const connection of d.driver.connections) await connection.close();
-    d.driver = driverOn(d.root);
+    d.driver = trackedDriver(d.root);
     await SyncedMessageRepository.turnOff(d.driver);
     expect(bytes().includes(Buffer.from(KEY))).toBe(false);
     expect(bytes().includes(sealed)).toBe(false);

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { FakeSqliteDriver } from '../../platform/sqlite/fake';
-import { tempRoot } from '../../test/fake_services';
+import { closeTrackedDrivers, trackedDriver, tempRoot } from '../../test/fake_services';
 import { SqlLite } from '../datasources/local_db';
 import { deriveSyncSecrets, makeSyncKey } from './keys';
 import { pushEntry, pushJunk } from '../../test/sync_entries';
@@ -22,13 +22,6 @@ const DB_PATH = '/databases/clipnest.db';
 const KEY = makeSyncKey();
 const { textKey } = await deriveSyncSecrets(KEY);
 
-const drivers: FakeSqliteDriver[] = [];
-afterEach(async () => {
-  for (const driver of drivers.splice(0)) {
-    for (const connection of driver.connections) await connection.close();
-  }
-});
-
 /** One device: its own file, its store, and the local updates it has sent out. */
 interface Device {
   readonly root: string;
@@ -36,12 +29,6 @@ interface Device {
   store: SyncedMessageRepository;
   readonly outbox: LocalUpdate[];
   readonly reports: ReconcileReport[];
-}
-
-function driverOn(root: string): FakeSqliteDriver {
-  const driver = new FakeSqliteDriver({ root });
-  drivers.push(driver);
-  return driver;
 }
 
 async function openStore(
@@ -63,7 +50,7 @@ async function openStore(
 /** A device whose file holds `texts` before sync is turned on. */
 async function device(texts: readonly string[] = [], key = textKey): Promise<Device> {
   const root = tempRoot();
-  const driver = driverOn(root);
+  const driver = trackedDriver(root);
   const plain = new SqlLite(driver);
   for (const text of texts) await plain.addMessage(text);
   const partial = { root, driver, outbox: [], reports: [] };
@@ -73,7 +60,7 @@ async function device(texts: readonly string[] = [], key = textKey): Promise<Dev
 /** The device started again: a new instance of the program over the same file. */
 async function restart(d: Device): Promise<void> {
   for (const connection of d.driver.connections) await connection.close();
-  d.driver = driverOn(d.root);
+  d.driver = trackedDriver(d.root);
   d.store = await openStore(d);
 }
 
@@ -146,7 +133,7 @@ describe('turning sync on', () => {
     expectConsistent(d);
 
     const plain = tempRoot();
-    await new SqlLite(driverOn(plain)).getMessages();
+    await new SqlLite(trackedDriver(plain)).getMessages();
     const tables = new Database(`${plain}${DB_PATH}`, { readonly: true })
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
       .all();
@@ -427,9 +414,7 @@ describe('devices apart, then together', () => {
           expect(own).toEqual((ownOrder[i] ?? []).filter((text) => own.includes(text)));
           expectConsistent(d);
         }
-        for (const d of drivers.splice(0)) {
-          for (const connection of d.connections) await connection.close();
-        }
+        await closeTrackedDrivers();
       }),
       { seed: 24, numRuns: 25 },
     );
@@ -463,7 +448,7 @@ describe('what the repository tells of the rows', () => {
 /** A device whose file holds `texts`, joining the list: its rows wait for the list's state. */
 async function joining(texts: readonly string[]): Promise<Device> {
   const root = tempRoot();
-  const driver = driverOn(root);
+  const driver = trackedDriver(root);
   const plain = new SqlLite(driver);
   for (const text of texts) await plain.addMessage(text);
   const partial = { root, driver, outbox: [], reports: [] };
@@ -506,7 +491,7 @@ describe('joining a list', () => {
 
     await SyncedMessageRepository.turnOff(b.driver);
     for (const connection of b.driver.connections) await connection.close();
-    b.driver = driverOn(b.root);
+    b.driver = trackedDriver(b.root);
     b.store = await openStore(b, textKey, true);
     // Killed before the list's state came: the join still waits after the restart.
     await restart(b);
@@ -603,7 +588,7 @@ describe('joining a list', () => {
             const members: Member[] = [];
             for (const rows of files) {
               const root = tempRoot();
-              const driver = driverOn(root);
+              const driver = trackedDriver(root);
               for (const row of rows) await new SqlLite(driver).addMessage(row);
               members.push({
                 root,
@@ -703,7 +688,7 @@ describe('joining a list', () => {
                   else m.own = without(m.own, row.message);
                 } else {
                   for (const connection of m.driver.connections) await connection.close();
-                  m.driver = driverOn(m.root);
+                  m.driver = trackedDriver(m.root);
                   // A join under way stays under way: the file holds that it waits.
                   if (m.store) m.store = await openStore(m);
                 }
@@ -726,9 +711,7 @@ describe('joining a list', () => {
               }
               expect({ list, entries: entries() }).toEqual(before);
             } finally {
-              for (const d of drivers.splice(0)) {
-                for (const connection of d.connections) await connection.close();
-              }
+              await closeTrackedDrivers();
             }
           },
         ),
